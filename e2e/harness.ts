@@ -1,0 +1,119 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildServer } from '../server/src/app';
+import type { ServerOptions } from '../server/src/options';
+
+/** Finds Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export const BASE_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface Harness {
+  server: FastifyInstance;
+  baseUrl: string;
+  browser: Browser;
+  /** A fresh context (own cookies and storage) at a phone viewport. */
+  newContext(opts?: Parameters<Browser['newContext']>[0]): Promise<BrowserContext>;
+  /** Opens the app at a route path in a fresh context; resolves once the app has started. */
+  open(path?: string, opts?: OpenOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  context?: BrowserContext;
+  /** Installs the scriptable fake platform (see src/platform/fake.ts). */
+  fakePlatform?: Record<string, unknown>;
+  /** Values put in localStorage before the app starts. */
+  storage?: Record<string, string>;
+  /** Settings injected as window.APP_SETTINGS. */
+  settings?: Record<string, unknown>;
+}
+
+export async function startHarness(
+  serverOptions: Partial<ServerOptions> = {},
+  launchArgs: string[] = [],
+): Promise<Harness> {
+  const server = await buildServer({
+    dbFile: ':memory:',
+    appDir: resolve('dist'),
+    testHooks: true,
+    ...serverOptions,
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const addr = server.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const baseUrl = `http://localhost:${port}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...BASE_ARGS, ...launchArgs],
+  });
+  const contexts: BrowserContext[] = [];
+  const h: Harness = {
+    server,
+    baseUrl,
+    browser,
+    async newContext(opts) {
+      const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, ...opts });
+      contexts.push(ctx);
+      return ctx;
+    },
+    async open(path = '/', opts = {}) {
+      const ctx = opts.context ?? (await h.newContext());
+      const page = await ctx.newPage();
+      await page.addInitScript(
+        ({ fake, storage, settings }) => {
+          if (fake) (window as any).__FAKE_PLATFORM__ = fake;
+          if (settings) (window as any).APP_SETTINGS = settings;
+          if (storage && !sessionStorage.getItem('__seeded')) {
+            for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+            sessionStorage.setItem('__seeded', '1');
+          }
+        },
+        { fake: opts.fakePlatform ?? null, storage: opts.storage ?? null, settings: opts.settings ?? null },
+      );
+      await page.goto(`${baseUrl}/${path === '/' ? '' : `#!${path}`}`);
+      await page.waitForSelector('html[data-started="true"]', { timeout: 15000 });
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+  return h;
+}
+
+/** The route path the app shows (after "#!"). */
+export async function routeOf(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#!/, '') || '/');
+}
+
+/** The data-name of the page in view. */
+export async function screenName(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('.view-main .page-current')?.getAttribute('data-name') ?? null,
+  );
+}

@@ -1,0 +1,16 @@
+// The one gate: install, format+lint, type-check, unit tests, build, browser tests.
+import { execSync } from 'node:child_process';
+import { ensureChromium, ensureDependencies } from './ensure.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+const run = (label, cmd) => {
+  console.log(`\n== ${label}: ${cmd}`);
+  execSync(cmd, { stdio: 'inherit', env });
+};
+run('format and lint', 'npx biome ci .');
+run('types', 'npx tsc --noEmit -p .');
+run('unit tests', 'npx vitest run');
+run('build', 'npx vite build --logLevel warn');
+run('browser tests', 'npx vitest run -c vitest.e2e.config.ts');

@@ -1,0 +1,2 @@
+/** Every feature's commands, tables and seed data, imported once for their registrations. */
+import './commands/config';

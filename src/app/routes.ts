@@ -1,0 +1,90 @@
+import { placeholderScreen } from './placeholder-screen';
+import type { ScreenDef } from './screen';
+
+/**
+ * The route table, in matching order (first match wins). `name` is the window-title name;
+ * `tabBar` says whether the bottom tab bar shows ("self": the screen decides); `auth` marks
+ * screens that need a signed-in retailer (checked on every entry). Screens load on first use.
+ */
+export interface RouteEntry {
+  path: string;
+  name: string;
+  tabBar: boolean | 'self';
+  auth: boolean;
+  load: () => Promise<ScreenDef>;
+}
+
+type Loader = () => Promise<{ default: ScreenDef }>;
+
+function lazy(loader: Loader): () => Promise<ScreenDef> {
+  return () => loader().then((m) => m.default);
+}
+
+function placeholder(name: string): () => Promise<ScreenDef> {
+  return () => Promise.resolve(placeholderScreen(name));
+}
+
+const loginScreen = lazy(() => import('../account/login-screen'));
+
+function r(
+  path: string,
+  name: string,
+  tabBar: boolean | 'self',
+  auth: boolean,
+  load?: () => Promise<ScreenDef>,
+) {
+  return { path, name, tabBar, auth, load: load ?? placeholder(name) } satisfies RouteEntry;
+}
+
+export const routes: RouteEntry[] = [
+  r('/scanner', 'scanner', true, true),
+  r('/favList', 'favList', true, true),
+  r('/myproducts', 'myproducts', true, true),
+  r('/profile', 'profile', true, true),
+  r('/editProfile', 'signup', false, true),
+  r('/scanTagDetails/:tagid', 'scanTagDetails', true, false),
+  r('/scanTagDetails/:tagid/', 'scanTagDetails', true, false),
+  r('/regTagDetails/:batch_id/:tag_id', 'regTagDetails', false, true),
+  r('/productDetails/:pr_id', 'productDetails', false, false),
+  r('/about', 'about', true, false),
+  r('/login', 'login', false, false, loginScreen),
+  r('/signup/:signup_type/:user_type', 'signup', false, false),
+  r('/signup', 'signup', false, false),
+  r('/forpass', 'forpass', false, false),
+  r('/resetPass/:token', 'login', false, false),
+  r('/changePass', 'changePass', false, true),
+  r('/loyaltyPoints', 'loyaltyPoints', false, true),
+  r('/redeem', 'redeem', false, true),
+  r('/redeemCnf/:lv_id', 'redeemCnf', false, true),
+  r('/redeemThanks/:type/:redeem_rec_id', 'redeemCnf', false, false),
+  r('/redeemProduct/:redeem_pr_id', 'redeemProduct', false, true),
+  r('/redeemProductShipping/:redeem_pr_id', 'redeemProduct', true, true),
+  r('/warrantyThanks/:pr_id', 'warrantyThanks', true, false),
+  r('/ageRestrictionResp', 'ageRestriction', true, false),
+  r('/warrantyReplacement/:batch_id/:tag_id', 'warrantyReplacement', false, true),
+  r('/myOrders', 'myOrders', false, true),
+  r('/serviceCenter/:pr_id/:client_seq', 'serviceCenter', true, false),
+  r('/referral', 'loyaltyPoints', false, true),
+  r('/consumerPin', 'user_pin', false, false),
+  r('/redeemConsumerPoint', 'consumer_reward_redemption', false, false),
+  r('/rewardRedemptionThanks', 'landing', false, false),
+  r('/consumerRedemptionHistory', 'user_pin', false, false),
+  r('/historyDetailes/:loyalty_id', 'user_pin', false, false),
+  r('/productsInfo/:category/', 'productsInfo', false, false),
+  r('/productsInfo', 'productsInfo', false, false),
+  r('/rewardResult', 'orderList', false, false),
+  r('/terms', 'profile', true, false),
+  r('/selectLanguage', 'selectLanguage', false, false),
+  r('/feedback/:screenName', 'feedback', false, false),
+  r('/thankyou', 'warrantyThanks', false, false),
+  r('/verifyOtp/:mobile', 'Verify OTP', false, false),
+  r('/landing', 'landing', 'self', true),
+  r('/aboutUs', 'feedback', false, false),
+  r('/', 'login', false, false, loginScreen),
+  r('(.*)', 'login', false, false, loginScreen),
+];
+
+/** Replaces the screen loader of a path (used by feature modules that register late, and tests). */
+export function setScreen(path: string, load: () => Promise<ScreenDef>): void {
+  for (const entry of routes) if (entry.path === path) entry.load = load;
+}

@@ -1,0 +1,100 @@
+/**
+ * Deployment settings. Defaults come from build-time `VITE_*` variables; an optional
+ * `settings.js` beside index.html may set `window.APP_SETTINGS` to override any of them at run
+ * time, so one build can be pointed at another service without rebuilding.
+ */
+export interface AppSettings {
+  /** Service base address of the phone build (path ends in /retailer/service/). Relative = page origin. */
+  serviceBase: string;
+  /** First label of the service host in the web deployment ("https://" LABEL "." second "." third). */
+  serviceHostLabel: string;
+  /** Storage bucket host named in addresses the service returns (no scheme). Empty = page host. */
+  bucketHost: string;
+  /** Image host that serves the same files to the app (no scheme). Empty = page host. */
+  imageHost: string;
+  /** Address-lookup service base address. */
+  addressLookupBase: string;
+  /** The manufacturer's social-media page and video channel (side panel "Follow Us"). */
+  facebookUrl: string;
+  youtubeUrl: string;
+  /** Customer-care telephone number shown in the feedback text. */
+  customerCare: string;
+  /** Payment gateway scripts; `appEnv` "prod" picks the production one. */
+  paymentScriptProd: string;
+  paymentScriptTest: string;
+  appEnv: string;
+  /** Embed script for posts inside registered-product pages. */
+  instagramScript: string;
+  /** Supplying company named in distributor messages. */
+  supplierCompanyName: string;
+  /** Whether the distributor screens get routes (the shipped route table has none). */
+  distributorRoutes: boolean;
+  /** Service request time-out in milliseconds. */
+  requestTimeoutMs: number;
+  /** Browser push service endpoint; empty disables web push. */
+  pushEndpoint: string;
+  /** Programme colours. */
+  primaryColor: string;
+  accentColor: string;
+}
+
+declare global {
+  interface Window {
+    APP_SETTINGS?: Partial<AppSettings>;
+  }
+}
+
+const env = import.meta.env ?? {};
+
+function str(name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  serviceBase: str('VITE_SERVICE_BASE', '/retailer/service/'),
+  serviceHostLabel: str('VITE_SERVICE_HOST_LABEL', 'api'),
+  bucketHost: str('VITE_BUCKET_HOST', ''),
+  imageHost: str('VITE_IMAGE_HOST', ''),
+  addressLookupBase: str('VITE_ADDRESS_LOOKUP_BASE', '/nominatim/'),
+  facebookUrl: str('VITE_FACEBOOK_URL', 'https://www.facebook.com/'),
+  youtubeUrl: str('VITE_YOUTUBE_URL', 'https://www.youtube.com/'),
+  customerCare: str('VITE_CUSTOMER_CARE', '18001234567'),
+  paymentScriptProd: str('VITE_PAYMENT_SCRIPT_PROD', 'https://js.authorize.net/v1/Accept.js'),
+  paymentScriptTest: str('VITE_PAYMENT_SCRIPT_TEST', 'https://jstest.authorize.net/v1/Accept.js'),
+  appEnv: str('VITE_APP_ENV', 'dev'),
+  instagramScript: str('VITE_INSTAGRAM_SCRIPT', 'https://www.instagram.com/embed.js'),
+  supplierCompanyName: str('VITE_SUPPLIER_COMPANY', 'Morlen'),
+  distributorRoutes: str('VITE_DISTRIBUTOR_ROUTES', 'false') === 'true',
+  requestTimeoutMs: Number(str('VITE_REQUEST_TIMEOUT_MS', '30000')),
+  pushEndpoint: str('VITE_PUSH_ENDPOINT', ''),
+  primaryColor: str('VITE_PRIMARY_COLOR', '#c62828'),
+  accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),
+};
+
+let current: AppSettings = { ...DEFAULT_SETTINGS };
+
+/** Re-reads `window.APP_SETTINGS` over the defaults (called once at start, and by tests). */
+export function loadSettings(overrides?: Partial<AppSettings>): AppSettings {
+  const fromWindow = typeof window !== 'undefined' ? window.APP_SETTINGS : undefined;
+  current = { ...DEFAULT_SETTINGS, ...(fromWindow ?? {}), ...(overrides ?? {}) };
+  return current;
+}
+
+export function settings(): AppSettings {
+  return current;
+}
+
+/** Resolves a possibly relative address against the page origin. */
+export function absoluteAddress(address: string): string {
+  try {
+    return new URL(address, globalThis.location?.href ?? 'http://localhost/').href;
+  } catch {
+    return address;
+  }
+}
+
+/** Host name setting, or the page's own host when the setting is empty. */
+export function hostSetting(value: string): string {
+  return value || globalThis.location?.host || '';
+}

@@ -1,0 +1,5 @@
+/**
+ * Feature modules register their screens and start-up hooks here, in one place, so the shell
+ * stays free of feature imports.
+ */
+export function registerFeatures(): void {}

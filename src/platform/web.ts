@@ -1,0 +1,109 @@
+import type { CameraPermission, GeoPosition, Platform, PushRegistration } from './types';
+
+const DEVICE_ID_KEY = 'webDeviceId';
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+interface NetworkInformationLike {
+  effectiveType?: string;
+}
+
+/** Browser implementation: camera through getUserMedia, location through the Geolocation API. */
+export const webPlatform = {
+  kind: 'web',
+  isPhoneShell: false,
+  async deviceId() {
+    let id = localStorage.getItem(DEVICE_ID_KEY);
+    if (!id) {
+      id = randomId();
+      localStorage.setItem(DEVICE_ID_KEY, id);
+    }
+    return id;
+  },
+  async deviceModel() {
+    return navigator.platform || 'browser';
+  },
+  osName() {
+    return 'browser';
+  },
+  async osVersion() {
+    return navigator.userAgent;
+  },
+  isOnline() {
+    return navigator.onLine !== false;
+  },
+  connectionType() {
+    const c = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+    return c?.effectiveType ?? '';
+  },
+  async appVersion() {
+    return '';
+  },
+  hasCameraStream() {
+    return !!navigator.mediaDevices?.getUserMedia;
+  },
+  openCameraStream(constraints) {
+    return navigator.mediaDevices.getUserMedia(constraints);
+  },
+  async cameraPermission(): Promise<CameraPermission> {
+    try {
+      const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+      return status.state as CameraPermission;
+    } catch {
+      return 'unknown';
+    }
+  },
+  async requestCameraPermission() {
+    return this.cameraPermission();
+  },
+  canScanNatively() {
+    return false;
+  },
+  async scanNatively() {
+    throw new Error('No native scanning service in the browser');
+  },
+  hasLocation() {
+    return 'geolocation' in navigator;
+  },
+  isSecureContext() {
+    return window.isSecureContext === true;
+  },
+  getPosition(options) {
+    return new Promise<GeoPosition>((resolve, reject) => {
+      navigator.geolocation.getCurrentPosition(
+        (p) =>
+          resolve({
+            coords: { latitude: p.coords.latitude, longitude: p.coords.longitude },
+            timestamp: p.timestamp,
+          }),
+        (e) => reject(new Error(e.message || 'Location unavailable')),
+        options,
+      );
+    });
+  },
+  canShare() {
+    return typeof navigator.share === 'function';
+  },
+  async share(data) {
+    await navigator.share(data);
+  },
+  async copyToClipboard(text) {
+    await navigator.clipboard.writeText(text);
+  },
+  openExternal(url) {
+    window.open(url, '_blank', 'noopener');
+  },
+  hasPush() {
+    return false;
+  },
+  async registerPush(_onRegistration: (r: PushRegistration) => void) {},
+  hasBackKey() {
+    return false;
+  },
+  onBackKey() {},
+  exitApp() {},
+} satisfies Platform;
