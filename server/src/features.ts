@@ -1,2 +1,3 @@
 /** Every feature's commands, tables and seed data, imported once for their registrations. */
+import './core-schema';
 import './commands/config';
