@@ -6,7 +6,7 @@ import { AppState } from '../app/state';
  * arrive with the full service client (same signatures).
  */
 export interface ServiceResponse {
-  errorCode?: number | string | null;
+  errorCode?: number | string | boolean | null;
   errorMsg?: string;
   msg?: string;
   data?: any;
