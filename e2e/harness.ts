@@ -106,6 +106,28 @@ export async function startHarness(
   return h;
 }
 
+/**
+ * Opens the app signed in as a seeded retailer: the session cookie comes from the test-only
+ * sign-in route (shared with the browser context) and the user record goes in `userInfo`.
+ */
+export async function openSignedIn(
+  h: Harness,
+  path: string,
+  mobile = '9876543210',
+  opts: OpenOptions = {},
+): Promise<{ page: Page; context: BrowserContext; user: Record<string, unknown> }> {
+  const context = opts.context ?? (await h.newContext());
+  const res = await context.request.post(`${h.baseUrl}/__test/session`, { data: { mobile } });
+  if (!res.ok()) throw new Error(`test sign-in failed for ${mobile}`);
+  const user = (await res.json()) as Record<string, unknown>;
+  const page = await h.open(path, {
+    ...opts,
+    context,
+    storage: { userLanguage: 'EN', userInfo: JSON.stringify(user), ...(opts.storage ?? {}) },
+  });
+  return { page, context, user };
+}
+
 /** The route path the app shows (after "#!"). */
 export async function routeOf(page: Page): Promise<string> {
   return page.evaluate(() => location.hash.replace(/^#!/, '') || '/');

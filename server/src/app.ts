@@ -8,6 +8,7 @@ import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
 import type { ServerOptions } from './options';
 import { readSession } from './session';
+import { registerTestHooks } from './test-hooks';
 import './features';
 
 /** Error text of the session-expiry answer; the app recognises "RCP" in it. */
@@ -88,6 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return fail('The service could not complete the request');
     }
   };
+  if (options.testHooks) registerTestHooks(app, db);
   for (const path of ['/retailer/service/:endpoint', '/retailer/service/:endpoint/']) {
     app.get(path, handle);
     app.post(path, handle);
