@@ -1,7 +1,7 @@
 import 'framework7/css/bundle';
 import './ui/app.css';
-import { onBackbuttonPress } from './app/back-key';
-import { installFragmentApi } from './app/fragment-api';
+import { backKeyState, onBackbuttonPress } from './app/back-key';
+import { exposeToFragments, installFragmentApi } from './app/fragment-api';
 import { setupPush } from './app/push';
 import { loadSettings } from './app/settings';
 import { createShell } from './app/shell';
@@ -10,6 +10,7 @@ import { AppState, resetAppState } from './app/state';
 import { RecordStore } from './app/stores';
 import { registerFeatures } from './features';
 import { initPlatform } from './platform';
+import { QXUtilities } from './ui/qx-utilities';
 import { loadBeep } from './ui/utilities';
 
 /** Common-app hosts: the shared web deployment, whose first host label is one of these. */
@@ -33,10 +34,13 @@ function start(): void {
   AppState.popup = false;
   loadBeep();
   installFragmentApi();
+  exposeToFragments('QXUtilities', QXUtilities);
   registerFeatures();
   // 5. Main view, language sheet (registered by the language feature), push.
   const app = createShell(document.getElementById('app')!);
   setupPush();
+  // Browser tests that install the fake platform can also reach the toolkit and the back-key clock.
+  if (window.__platform) Object.assign(window, { __f7: app, __backKeyState: backKeyState });
   // 6. Deferred step, after the first screen has been set up.
   const deferred = () => {
     const host = p.isPhoneShell ? '' : location.hostname;

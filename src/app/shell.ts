@@ -165,6 +165,7 @@ function attachLifecycle(app: Framework7): void {
     const host = page.el as PageHost;
     const entry = entryFor(page.route);
     host.__entry = entry;
+    host.dataset['params'] = JSON.stringify(page.route.params ?? {});
     const def = entry ? loadedScreens.get(entry) : undefined;
     const ctx: ScreenContext = {
       el: page.el,
