@@ -83,6 +83,28 @@ describe('route table', () => {
   });
 });
 
+describe('side panel', () => {
+  it('shows the signed-in firm name and, styled apart, the mobile; its links close the panel and navigate', async () => {
+    const { page } = await openSignedIn(h, '/about', '9876543210', { fakePlatform: { kind: 'web' } });
+    expect(await page.textContent('#side-panel .user-firm')).toBe('Verma Hardware');
+    expect(await page.textContent('#side-panel .user-mobile')).toBe('9876543210');
+    expect(await page.$$eval('#side-panel .lng', (els) => els.map((e) => e.textContent))).toEqual([
+      'Home',
+      'Parts Catalog',
+      'Contact Us',
+      'Choose Language',
+      'About Kivra Program',
+      'Follow us',
+    ]);
+    await page.evaluate(() => (window as any).__f7.panel.open('#side-panel', false));
+    await page.click('[data-testid="panel-link-about_us"]');
+    await page.waitForFunction(() => location.hash === '#!/aboutUs');
+    await page.waitForSelector('#side-panel.panel-in', { state: 'detached' }).catch(() => undefined);
+    expect(await page.$('#side-panel.panel-in')).toBeNull();
+    expect(await page.title()).toBe('Quorvex - feedback');
+  });
+});
+
 describe('back key', () => {
   async function press(page: Page, at?: number): Promise<void> {
     await page.evaluate((t) => {
