@@ -7,7 +7,6 @@ import 'framework7/components/sheet/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/tabs/css';
-import 'framework7/components/swiper/css';
 import 'framework7/components/input/css';
 import 'framework7/components/form/css';
 import 'framework7/components/infinite-scroll/css';

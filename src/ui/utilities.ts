@@ -104,23 +104,44 @@ export function scrollIntoView(element?: Element | null): void {
   el.focus?.({ preventScroll: true });
 }
 
-/** Turns the picture strip of the screen in view into a slider (10 px gap, centred, dynamic dots, lazy). */
-export function applyLightSlider(root: ParentNode = document): unknown {
-  const el = root.querySelector<HTMLElement>(
-    '.page-current .product-slider, .page-current .swiper, .product-slider',
-  );
-  if (!el) return null;
-  const app = f7() as any;
-  if (!app.swiper) return null;
-  el.querySelectorAll('img').forEach((img) => {
-    img.setAttribute('loading', 'lazy');
-  });
-  return app.swiper.create(el, {
-    spaceBetween: 10,
-    slidesPerView: 'auto',
-    centeredSlides: true,
-    pagination: { el: el.querySelector('.swiper-pagination'), dynamicBullets: true },
-  });
+/**
+ * Turns the picture strip of the screen in view into a slider: 10 px between pictures, slides as
+ * wide as their content, the current one centred, dynamic page dots, pictures loaded only when
+ * they come into view. The slider library loads on first use (only product screens need it).
+ */
+export function applyLightSlider(root: ParentNode = document): Promise<unknown> {
+  const el = root.querySelector<HTMLElement>('.page-current .product-slider, .product-slider');
+  if (!el) return Promise.resolve(null);
+  el.classList.add('swiper');
+  el.querySelector(':scope > ul, :scope > .slides')?.classList.add('swiper-wrapper');
+  for (const img of Array.from(el.querySelectorAll('img'))) img.setAttribute('loading', 'lazy');
+  for (const slide of Array.from(el.querySelectorAll(':scope > .swiper-wrapper > *')))
+    slide.classList.add('swiper-slide');
+  let dots = el.querySelector<HTMLElement>('.swiper-pagination');
+  if (!dots) {
+    dots = document.createElement('div');
+    dots.className = 'swiper-pagination';
+    el.append(dots);
+  }
+  return Promise.all([
+    import('swiper'),
+    import('swiper/modules'),
+    import('swiper/css'),
+    import('swiper/css/pagination'),
+  ])
+    .then(([{ default: Swiper }, { Pagination }]) => {
+      return new Swiper(el, {
+        modules: [Pagination],
+        spaceBetween: 10,
+        slidesPerView: 'auto',
+        centeredSlides: true,
+        pagination: { el: dots, dynamicBullets: true, clickable: true },
+      });
+    })
+    .catch((e: unknown) => {
+      console.error('Slider failed to load', e);
+      return null;
+    });
 }
 
 /**
