@@ -33,7 +33,6 @@ Framework7.use([
   Actions,
   Panel,
   Tabs,
-  Swiper,
   Input,
   Form,
   InfiniteScroll,
