@@ -1,5 +1,9 @@
+import { registerLanguage } from './i18n/language-sheet';
+
 /**
  * Feature modules register their screens and start-up hooks here, in one place, so the shell
  * stays free of feature imports.
  */
-export function registerFeatures(): void {}
+export function registerFeatures(): void {
+  registerLanguage();
+}

@@ -24,19 +24,7 @@ import { isLoggedIn } from './session';
 import { settings } from './settings';
 import { AppState, currentPageRef } from './state';
 
-Framework7.use([
-  Dialog,
-  Toast,
-  Preloader,
-  Popup,
-  Sheet,
-  Actions,
-  Panel,
-  Tabs,
-  Input,
-  Form,
-  InfiniteScroll,
-]);
+Framework7.use([Dialog, Toast, Preloader, Popup, Sheet, Actions, Panel, Tabs, Input, Form, InfiniteScroll]);
 
 interface PageData {
   el: HTMLElement;

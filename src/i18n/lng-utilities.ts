@@ -1,10 +1,12 @@
 import { settings } from '../app/settings';
 import { getNestedVal } from '../app/state';
 import { SettingsStore } from '../app/stores';
+import { escapeHtml } from '../ui/text';
 import { CUSTOMER_CARE_TOKEN, LABELS, type LabelKey, type Lang, PLACEHOLDERS } from './labels';
 
-export const ALL_LANGUAGE_VALUES = { LABELS, PLACEHOLDERS };
+export { ALL_LANGUAGE_VALUES } from './labels';
 
+/** An empty or missing language means English. */
 function normalise(language: string | null | undefined): string {
   return language ? language : 'EN';
 }
@@ -14,59 +16,77 @@ export function storedLanguage(): Lang {
   return normalise(SettingsStore.get('userLanguage')) as Lang;
 }
 
+/** Puts the customer-care number (a deployment setting) into the texts that name it. */
 function withSettings(text: string): string {
   return text.includes(CUSTOMER_CARE_TOKEN)
-    ? text.split(CUSTOMER_CARE_TOKEN).join(settings().customerCare)
+    ? text.split(CUSTOMER_CARE_TOKEN).join(escapeHtml(settings().customerCare))
     : text;
 }
 
-/** One label in the stored language, for texts a screen places itself. */
-export function label(key: LabelKey, language: string = storedLanguage()): string {
-  const text = getNestedVal(LABELS, [key, normalise(language)]);
-  return typeof text === 'string' ? withSettings(text) : '';
+function lookUp(section: typeof LABELS | typeof PLACEHOLDERS, key: string, language: string): string | null {
+  const text = getNestedVal(section, [key, language]);
+  return typeof text === 'string' && text !== '' ? withSettings(text) : null;
 }
 
-function missing(key: string, language: string): void {
+/**
+ * One label for a text a screen places itself, in `language` (default: the stored one). Gives the
+ * empty text when the catalogue has none for that language.
+ */
+export function label(key: LabelKey, language: string = storedLanguage()): string {
+  return lookUp(LABELS, key, normalise(language)) ?? '';
+}
+
+function logMissing(key: string, language: string): void {
   console.log(`can't found language keyword for ${key} of language ${language}`);
 }
 
 /**
- * Applies the catalogue in `language` to the whole display (every held screen, side panel, tab
- * bar), in document order. No per-key fallback: a key without text keeps what its element shows.
+ * Applies the catalogue in `language` to the whole display (every held screen, the side panel,
+ * the tab bar), in document order: `lng` elements get their `data-language` label as markup,
+ * `lngPlaceHolder` inputs their `data-palce` hint. There is no per-key fallback: an element whose
+ * key has no text in that language keeps what it shows (layout text or the previous language),
+ * and the missing key is logged for the developer.
  */
 export function setLanguageLabels(language?: string | null, root: ParentNode = document): void {
   const lang = normalise(language);
   for (const el of Array.from(root.querySelectorAll<HTMLElement>('.lng'))) {
     const key = el.getAttribute('data-language') ?? '';
-    const text = getNestedVal(LABELS, [key, lang]);
-    if (typeof text === 'string' && text) el.innerHTML = withSettings(text);
-    else missing(key, lang);
+    const text = lookUp(LABELS, key, lang);
+    if (text !== null) el.innerHTML = text;
+    else logMissing(key, lang);
   }
-  for (const el of Array.from(root.querySelectorAll<HTMLInputElement>('.lngPlaceHolder'))) {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.lngPlaceHolder'))) {
     const key = el.getAttribute('data-palce') ?? '';
-    const text = getNestedVal(PLACEHOLDERS, [key, lang]);
-    if (typeof text === 'string' && text) el.placeholder = text;
-    else missing(key, lang);
+    const text = lookUp(PLACEHOLDERS, key, lang);
+    if (text !== null) el.setAttribute('placeholder', text);
+    else logMissing(key, lang);
   }
 }
 
-/** Stores the language ("EN" when empty) and applies it at once. */
+/** Stores the language as `userLanguage` ("EN" when empty or missing) and applies it at once. */
 export function updateUserLanguge(language?: string | null): void {
   const lang = normalise(language);
   SettingsStore.set('userLanguage', lang);
   setLanguageLabels(lang);
 }
 
+/** True when a language is stored and it is not the empty text. */
 export function isLanguageSet(): boolean {
-  const v = SettingsStore.get('userLanguage');
-  return v !== undefined && v !== '';
+  const stored = SettingsStore.get('userLanguage');
+  return stored !== undefined && stored !== '';
 }
 
-/** Opens the language sheet; the sheet itself is registered by the language feature. */
+/**
+ * The language sheet needs the toolkit, which starts after this module loads; the language
+ * feature hands its opener in at registration.
+ */
 let sheetOpener: (() => void) | null = null;
+
 export function setLanguageSheetOpener(open: () => void): void {
   sheetOpener = open;
 }
+
+/** Opens the language sheet `selectLanguageSheet`. */
 export function showSelectLanguagePopUp(): void {
   sheetOpener?.();
 }
