@@ -1,4 +1,7 @@
+import './account/expose';
+import { registerAppUpdates } from './app/app-updates';
 import { registerLanguage } from './i18n/language-sheet';
+import { exposeServiceForTests } from './service/test-seam';
 
 /**
  * Feature modules register their screens and start-up hooks here, in one place, so the shell
@@ -6,4 +9,6 @@ import { registerLanguage } from './i18n/language-sheet';
  */
 export function registerFeatures(): void {
   registerLanguage();
+  registerAppUpdates();
+  exposeServiceForTests();
 }

@@ -3,20 +3,50 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { type CommandContext, ENDPOINTS, type Endpoint, findCommand } from './commands';
+import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
+import { registerOriginGuard, SERVICE_PREFIX } from './cors';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
+import { applyFault, FaultTable } from './faults';
+import { registerFormParser } from './form';
 import type { ServerOptions } from './options';
 import { readSession } from './session';
-import { registerTestHooks } from './test-hooks';
+import { findTestCommand, registerTestHooks } from './test-hooks';
 import './features';
 
 /** Error text of the session-expiry answer; the app recognises "RCP" in it. */
 export const SESSION_EXPIRED_MSG = 'Session expired (RCP). Please sign in again.';
 
-async function readBody(req: FastifyRequest): Promise<Pick<CommandContext, 'params' | 'files'>> {
+/**
+ * Splits a service address into its endpoint and the parameters carried in the path. The
+ * configuration request appends its parameters to the bare endpoint with "&" and no "?"
+ * ("appConfigData&os=…"), and "endpoint/?cmd=…" occurs beside "endpoint?cmd=…".
+ */
+export function parseServiceAddress(url: string): { endpoint: string; pathParams: URLSearchParams } | null {
+  const raw = url.slice(SERVICE_PREFIX.length);
+  const q = raw.indexOf('?');
+  const path = q >= 0 ? raw.slice(0, q) : raw;
+  const amp = path.indexOf('&');
+  let head = amp >= 0 ? path.slice(0, amp) : path;
+  if (head.endsWith('/')) head = head.slice(0, -1);
+  if (head.includes('/')) return null;
+  try {
+    return {
+      endpoint: decodeURIComponent(head),
+      pathParams: new URLSearchParams(amp >= 0 ? path.slice(amp + 1) : ''),
+    };
+  } catch {
+    return null;
+  }
+}
+
+async function readBody(
+  req: FastifyRequest,
+  pathParams: URLSearchParams,
+): Promise<Pick<CommandContext, 'params' | 'files'>> {
   const params: Record<string, string> = {};
   const files: CommandContext['files'] = [];
+  for (const [k, v] of pathParams) params[k] = v;
   for (const [k, v] of Object.entries((req.query ?? {}) as Record<string, unknown>)) {
     params[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v);
   }
@@ -52,29 +82,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => db.close());
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4, fields: 200 } });
-  // Form bodies, parsed as the browser sends them (repeated names keep the last value).
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    const out: Record<string, string> = {};
-    for (const [k, v] of new URLSearchParams(body as string)) out[k] = v;
-    done(null, out);
-  });
+  registerFormParser(app);
+  registerOriginGuard(app, options.allowedOrigins ?? []);
+  const faults = options.testHooks ? new FaultTable() : null;
+  if (faults) app.addHook('preClose', async () => faults.releaseAll());
 
-  const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
-    const endpoint = (req.params as { endpoint: string }).endpoint as Endpoint;
+  const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
     reply.header('Cache-Control', 'no-store');
-    if (!ENDPOINTS.includes(endpoint)) {
+    const address = parseServiceAddress(req.url);
+    const endpoint = (address?.endpoint ?? '') as Endpoint;
+    if (!address || !ENDPOINTS.includes(endpoint)) {
       reply.code(404);
-      return fail(`Unknown service endpoint "${endpoint}"`);
+      return fail(address ? `Unknown service endpoint "${endpoint}"` : 'Unknown service address');
     }
     let body: Pick<CommandContext, 'params' | 'files'>;
     try {
-      body = await readBody(req);
+      body = await readBody(req, address.pathParams);
     } catch {
       return fail('The request could not be read');
     }
     const cmdName = endpoint === 'appConfigData' ? '__appConfigData' : (body.params['cmd'] ?? '');
+    if (faults) {
+      const fault = faults.take(endpoint === 'appConfigData' ? 'appConfigData' : cmdName);
+      if (fault) {
+        const result = await applyFault(fault, faults, req, reply, SESSION_EXPIRED_MSG);
+        if (result === 'sent') return reply;
+        if (result) return result;
+      }
+    }
     if (!cmdName) return fail('No command given (cmd is missing)');
-    const def = findCommand(cmdName);
+    let def: CommandDef | undefined = findCommand(cmdName);
+    if (!def?.endpoints.includes(endpoint) && options.testHooks)
+      def = findTestCommand(cmdName, endpoint) ?? def;
     if (!def?.endpoints.includes(endpoint)) return fail(`Unknown command "${cmdName}" for ${endpoint}`);
     const method = req.method === 'POST' ? 'POST' : 'GET';
     if (def.methods && !def.methods.includes(method))
@@ -89,13 +128,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return fail('The service could not complete the request');
     }
   };
-  if (options.testHooks) registerTestHooks(app, db);
-  for (const path of ['/retailer/service/:endpoint', '/retailer/service/:endpoint/']) {
-    app.get(path, handle);
-    app.post(path, handle);
-  }
+  if (options.testHooks) registerTestHooks(app, db, faults ?? undefined);
+  app.get(`${SERVICE_PREFIX}*`, handle);
+  app.post(`${SERVICE_PREFIX}*`, handle);
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/retailer/service/')) {
+    if (req.url.startsWith(SERVICE_PREFIX)) {
       reply.code(404).send(fail('Unknown service address'));
       return;
     }
@@ -107,7 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     req.log.error(err);
-    if (req.url.startsWith('/retailer/service/')) {
+    if (req.url.startsWith(SERVICE_PREFIX)) {
       reply.code(200).send(fail('The request could not be read'));
       return;
     }

@@ -1,3 +1,4 @@
 /** Every feature's commands, tables and seed data, imported once for their registrations. */
 import './core-schema';
 import './commands/config';
+import './commands/accounts';

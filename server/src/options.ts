@@ -5,7 +5,10 @@ export interface ServerOptions {
   appDir?: string;
   /** Fixed OTP for the seeded demo numbers (demo only; empty: random OTPs for everybody). */
   demoOtp?: string;
-  /** Extra origins allowed to call the service with credentials. */
+  /**
+   * Origins besides the service's own that may call it with credentials (CORS). POSTs whose
+   * Origin or Sec-Fetch-Site shows any other site are refused.
+   */
   allowedOrigins?: string[];
   /** Enables the test-only fault-injection and scenario endpoints. */
   testHooks?: boolean;

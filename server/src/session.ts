@@ -38,7 +38,9 @@ export function readSession(db: DB, req: FastifyRequest, now = Date.now()): Sess
 
 /**
  * Starts a new session (a fresh 256-bit token at every sign-in, so a fixed or stolen earlier
- * token is worthless) and ends any session the request carried.
+ * token is worthless) and ends any session the request carried. The cookie is HttpOnly,
+ * SameSite=Lax, Secure over HTTPS, and persistent (30 days) so the sign-in survives restarts;
+ * only a hash of the token is stored.
  */
 export function startSession(
   db: DB,
@@ -50,6 +52,7 @@ export function startSession(
   endSession(db, req, reply, false);
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   const expires = now + SESSION_DAYS * 86400_000;
   db.prepare(
     'INSERT INTO sessions (token_hash, user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',

@@ -1,7 +1,11 @@
 import { platform } from '../platform';
-import { postForm } from './push-send';
+import { postData } from '../service/qxapi';
 
-/** Push registration: only where the platform provides a push service. */
+/**
+ * Push registration, only where the platform provides a push service: each registration the
+ * service reports is sent as `registerNotificationToken`. Nothing is shown for the answer beyond
+ * what the service client shows for any request.
+ */
 export function setupPush(): void {
   const p = platform();
   if (!p.hasPush()) return;
@@ -14,7 +18,7 @@ export function setupPush(): void {
       } catch {
         // no device description
       }
-      postForm(form);
+      postData('openapi', form, () => undefined);
     })
     .catch(() => undefined);
 }

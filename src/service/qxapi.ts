@@ -1,9 +1,24 @@
+import { settings } from '../app/settings';
 import { AppState } from '../app/state';
+import { RecordStore } from '../app/stores';
+import { closeDialogs, showDialog, showProgress } from '../ui/dialogs';
+import { isOffline } from '../ui/utilities';
+import { errorText, isErrorAnswer, isSessionExpiry } from './answer';
+import { cacheKey, commonParams, withCommonParams } from './common-params';
+import { getEndpoint } from './endpoint';
+import { encodeFormBody, type FormRecord } from './form-body';
+import { shwoNetworkError } from './network-error';
+import { expireSessionFromGet, expireSessionFromPost } from './session-expiry';
+import { exchange, type Outcome } from './transport';
+
+export type { FormRecord, FormValue } from './form-body';
+export { shwoNetworkError } from './network-error';
 
 /**
- * The only road from screens to the service. This first cut sends requests and checks the
- * envelope; the common parameters, cache, progress dialogs, session expiry and failure texts
- * arrive with the full service client (same signatures).
+ * The only road from screens to the service. Every request carries the common parameters and
+ * the service's cookies; every answer closes up to three dialogs and passes the envelope check;
+ * an expired sign-in signs out; successful GET answers are kept in the response cache.
+ * Callbacks run later, at most one of them per request, and nothing is thrown to the caller.
  */
 export interface ServiceResponse {
   errorCode?: number | string | boolean | null;
@@ -18,37 +33,131 @@ export interface ServiceResponse {
 export type OnSuccess = (res: ServiceResponse) => void;
 export type OnError = (description: string) => void;
 
-export type FormValue = string | number | boolean | null | undefined | FormRecord | FormValue[];
-export interface FormRecord {
-  [name: string]: FormValue;
+const AUTHENTICATING = 'Authenticating with Quorvex...';
+
+/** A screen's callback failing must not turn into the other callback or escape into our chain. */
+function run<T>(callback: ((value: T) => void) | undefined, value: T): void {
+  if (!callback) return;
+  try {
+    callback(value);
+  } catch (e) {
+    console.error('Service callback failed', e);
+  }
 }
 
-function isSuccess(res: ServiceResponse): boolean {
-  const c = res.errorCode;
-  return c === undefined || c === 0 || c === '0' || c === '' || c === false;
+function timeoutMs(): number {
+  const ms = Number(settings().requestTimeoutMs);
+  return Number.isFinite(ms) && ms > 0 ? ms : 30000;
 }
 
+function reportFailure(outcome: Extract<Outcome, { ok: false }>, onError?: OnError): void {
+  if (onError) run(onError, outcome.description);
+  else shwoNetworkError(outcome.kind, outcome.description);
+}
+
+/** True when the answer may go to onSuccess; errors are reported here and go nowhere else. */
+function passesCheck(answer: unknown, road: 'GET' | 'POST'): boolean {
+  if (!isErrorAnswer(answer)) return true;
+  if (isSessionExpiry(answer)) {
+    if (road === 'GET') expireSessionFromGet();
+    else expireSessionFromPost();
+  } else {
+    showDialog('Error', errorText(answer));
+  }
+  return false;
+}
+
+/** Reads the cache entry and delivers it, marked as coming from the cache; resolves either way. */
+async function deliverFromCache(key: string, onSuccess: OnSuccess): Promise<void> {
+  const stored = await RecordStore.get<ServiceResponse>(key);
+  if (stored === null || stored === undefined) return;
+  closeDialogs(3);
+  if (typeof stored === 'object') {
+    stored.fromCache = true;
+    stored.fromNetwork = false;
+  }
+  run(onSuccess, stored);
+}
+
+function storable(answer: unknown): unknown {
+  try {
+    return structuredClone(answer);
+  } catch {
+    return answer;
+  }
+}
+
+/**
+ * GET `relativeAddress` (the caller's "endpoint?cmd=...&..." text) and/or read its cache entry.
+ * With both flags set the cached answer is delivered first, so a cache hit cannot sweep away the
+ * offline alert of the network step.
+ */
 export function getData(
   relativeAddress: string,
-  _fromCache: boolean,
+  fromCache: boolean,
   fromNetwork: boolean,
   onSuccess: OnSuccess,
   onError?: OnError,
 ): void {
-  if (!fromNetwork) return;
-  fetch(AppState.baseUrl + relativeAddress, { credentials: 'include', cache: 'no-store' })
-    .then((r) => r.json() as Promise<ServiceResponse>)
-    .then((res) => (isSuccess(res) ? onSuccess(res) : undefined))
-    .catch((e: unknown) => onError?.(String(e)));
+  if (relativeAddress.indexOf('rpage', 1) >= 0 || relativeAddress.indexOf('ipage', 1) >= 0) {
+    showProgress(AUTHENTICATING);
+  }
+  const work = async () => {
+    const address = withCommonParams(relativeAddress, await commonParams());
+    const key = cacheKey(address);
+    const cacheRead = fromCache ? deliverFromCache(key, onSuccess) : Promise.resolve();
+    if (!fromNetwork) return;
+    if (fromCache) await cacheRead.catch(() => undefined);
+    if (isOffline()) return;
+    // A sign-out or session expiry while the request runs clears the store; the answer must not
+    // write the previous retailer's data back into it.
+    const generation = RecordStore.generation();
+    const outcome = await exchange(
+      AppState.baseUrl + address,
+      { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } },
+      timeoutMs(),
+    );
+    closeDialogs(3);
+    if (!outcome.ok) {
+      reportFailure(outcome, onError);
+      return;
+    }
+    if (!passesCheck(outcome.body, 'GET')) return;
+    void RecordStore.set(key, storable(outcome.body), undefined, generation);
+    run(onSuccess, outcome.body as ServiceResponse);
+  };
+  work().catch((e: unknown) => console.error('Service request failed', e));
 }
 
+/** POST the form record to an endpoint (`api`, `openapi`, `userLoyalty`, `demo-api`). */
 export function postData(endpoint: string, form: FormRecord, onSuccess: OnSuccess, onError?: OnError): void {
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(form)) body.append(k, v === null || v === undefined ? '' : String(v));
-  fetch(AppState.baseUrl + endpoint, { method: 'POST', body, credentials: 'include', cache: 'no-store' })
-    .then((r) => r.json() as Promise<ServiceResponse>)
-    .then((res) => (isSuccess(res) ? onSuccess(res) : undefined))
-    .catch((e: unknown) => onError?.(String(e)));
+  if (isOffline()) return;
+  showProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
+  const work = async () => {
+    const common = await commonParams();
+    Object.assign(form, common, { url: globalThis.location?.href ?? '' });
+    const outcome = await exchange(
+      AppState.baseUrl + endpoint,
+      {
+        method: 'POST',
+        cache: 'no-store',
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        },
+        body: encodeFormBody(form),
+      },
+      timeoutMs(),
+    );
+    closeDialogs(3);
+    if (!outcome.ok) {
+      reportFailure(outcome, onError);
+      return;
+    }
+    if (!passesCheck(outcome.body, 'POST')) return;
+    run(onSuccess, outcome.body as ServiceResponse);
+  };
+  work().catch((e: unknown) => console.error('Service request failed', e));
 }
 
-export const QXAPI = { getData, postData };
+export const QXAPI = { getEndpoint, getData, postData, shwoNetworkError };

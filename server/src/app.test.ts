@@ -1,0 +1,199 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer, parseServiceAddress, SESSION_EXPIRED_MSG } from './app';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+let app: FastifyInstance;
+let plain: FastifyInstance;
+let cookie: string;
+
+beforeAll(async () => {
+  app = await buildServer({
+    dbFile: ':memory:',
+    testHooks: true,
+    allowedOrigins: ['https://app.example.com'],
+  });
+  plain = await buildServer({ dbFile: ':memory:' });
+  const res = await app.inject({ method: 'POST', url: '/__test/session', payload: { mobile: '9876543210' } });
+  cookie = res.cookies.find((c) => c.name === 'qx_session')!.value;
+});
+afterAll(async () => {
+  await app.close();
+  await plain.close();
+});
+beforeEach(async () => {
+  await app.inject({ method: 'DELETE', url: '/__test/faults' });
+});
+
+const setFaults = (rules: Record<string, unknown>) =>
+  app.inject({ method: 'POST', url: '/__test/faults', payload: rules });
+
+describe('service addresses', () => {
+  it.each([
+    ['/retailer/service/api?cmd=x', 'api', {}],
+    ['/retailer/service/api/?cmd=x', 'api', {}],
+    [
+      '/retailer/service/appConfigData&os=android&osVersion=Mozilla/5.0 (X11)',
+      'appConfigData',
+      { os: 'android', osVersion: 'Mozilla/5.0 (X11)' },
+    ],
+    ['/retailer/service/demo-api', 'demo-api', {}],
+  ])('%s is endpoint %s', (url, endpoint, pathParams) => {
+    const parsed = parseServiceAddress(url);
+    expect(parsed?.endpoint).toBe(endpoint);
+    expect(Object.fromEntries(parsed!.pathParams)).toEqual(pathParams);
+  });
+
+  it('refuses a deeper path', () => {
+    expect(parseServiceAddress('/retailer/service/api/extra?cmd=x')).toBeNull();
+  });
+
+  it('answers the configuration with its parameters appended by "&" and slashes in a value', async () => {
+    const res = await app.inject({
+      url: '/retailer/service/appConfigData&os=browser&osVersion=Mozilla/5.0%20(X11;%20Linux)&phonegap=&app_id=com.pkb.morlen.morlen&connectionType=4g',
+      headers: { host: 'shop.example.com' },
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({
+      errorCode: 0,
+      client_logo: '//shop.example.com/demo/config/client-logo.svg',
+      client_name: 'Morlen',
+      default_offer_page: 'http://shop.example.com/demo/config/offer.html',
+      catlogPdf: 'http://shop.example.com/demo/config/gift-catalogue.pdf',
+      Android: { latestVersion: '1.9', isMandatory: false },
+      iOS: { latestVersion: '1.9', isMandatory: false },
+    });
+    expect(body.data).toBeUndefined();
+  });
+
+  it('serves the offer page and the gift catalogue it names', async () => {
+    const offer = await app.inject({ url: '/demo/config/offer.html' });
+    expect(offer.statusCode).toBe(200);
+    const pdf = await app.inject({ url: '/demo/config/gift-catalogue.pdf' });
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.body.startsWith('%PDF-')).toBe(true);
+  });
+
+  it.each(['api', 'openapi', 'userLoyalty', 'demo-api'])(
+    'answers the envelope on %s for an unknown command',
+    async (ep) => {
+      const res = await app.inject({ url: `/retailer/service/${ep}?cmd=noSuchCommand` });
+      expect(res.json()).toMatchObject({
+        errorCode: 1,
+        errorMsg: expect.stringContaining('Unknown command'),
+      });
+    },
+  );
+
+  it('gives the session-expiry answer to a signed-in command without a valid session', async () => {
+    for (const cookies of [undefined, { qx_session: 'forged-token' }]) {
+      const res = await app.inject({
+        url: '/retailer/service/api?cmd=echo',
+        ...(cookies ? { cookies } : {}),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ errorCode: 401, errorMsg: SESSION_EXPIRED_MSG });
+    }
+    const signedIn = await app.inject({
+      url: '/retailer/service/api?cmd=echo',
+      cookies: { qx_session: cookie },
+    });
+    expect(signedIn.json()).toMatchObject({ errorCode: 0, data: { signedIn: true } });
+  });
+});
+
+describe('session cookie', () => {
+  it('is HttpOnly, SameSite=Lax, persistent for 30 days, not Secure over plain HTTP, and new at each sign-in', async () => {
+    const a = await app.inject({ method: 'POST', url: '/__test/session', payload: { mobile: '9876543211' } });
+    const b = await app.inject({ method: 'POST', url: '/__test/session', payload: { mobile: '9876543211' } });
+    const ca = a.cookies.find((c) => c.name === 'qx_session')!;
+    const cb = b.cookies.find((c) => c.name === 'qx_session')!;
+    expect(ca).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(ca.secure).toBeFalsy();
+    const days = ((ca.expires as Date).getTime() - Date.now()) / 86400_000;
+    expect(days).toBeGreaterThan(29.9);
+    expect(days).toBeLessThanOrEqual(30);
+    expect(Buffer.from(ca.value, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(cb.value).not.toBe(ca.value);
+  });
+});
+
+describe('test hooks', () => {
+  it('are absent unless the service starts with them', async () => {
+    expect((await plain.inject({ method: 'POST', url: '/__test/faults', payload: {} })).statusCode).toBe(404);
+    expect(
+      (await plain.inject({ method: 'POST', url: '/__test/session', payload: { mobile: '9876543210' } }))
+        .statusCode,
+    ).toBe(404);
+    expect((await plain.inject({ url: '/retailer/service/openapi?cmd=echo' })).json()).toMatchObject({
+      errorCode: 1,
+      errorMsg: 'Unknown command "echo" for openapi',
+    });
+  });
+
+  it('refuse malformed fault rules', async () => {
+    for (const rule of [{ kind: 'explode' }, { kind: 'delay', ms: -1 }, { kind: 'delay', ms: 'soon' }]) {
+      const res = await setFaults({ echo: rule });
+      expect(res.statusCode).toBe(400);
+    }
+  });
+
+  it('echo answers the form pairs in their order, repeated names included', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/retailer/service/openapi',
+      headers: FORM,
+      payload: 'cmd=echo&tags%5B%5D=a&tags%5B%5D=b&attr%5Bcolour%5D=red',
+    });
+    expect(res.json().data.pairs).toEqual([
+      ['cmd', 'echo'],
+      ['tags[]', 'a'],
+      ['tags[]', 'b'],
+      ['attr[colour]', 'red'],
+    ]);
+  });
+});
+
+describe('fault injection', () => {
+  const echo = () =>
+    app.inject({ method: 'POST', url: '/retailer/service/openapi', headers: FORM, payload: 'cmd=echo' });
+
+  it.each([
+    ['http500', 500, 'text/html'],
+    ['nonjson', 200, 'text/html'],
+    ['truncated', 200, 'application/json'],
+  ])('%s answers HTTP %i %s that the app cannot read', async (kind, status, type) => {
+    await setFaults({ echo: { kind } });
+    const res = await echo();
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+    expect(() => JSON.parse(res.body)).toThrow();
+  });
+
+  it('rcp answers the session-expiry error; answer sends a canned body', async () => {
+    await setFaults({
+      echo: [
+        { kind: 'rcp', times: 1 },
+        { kind: 'answer', body: { errorCode: null }, times: 1 },
+      ],
+    });
+    expect((await echo()).json()).toEqual({ errorCode: 401, errorMsg: SESSION_EXPIRED_MSG });
+    expect((await echo()).json()).toEqual({ errorCode: null });
+    expect((await echo()).json()).toMatchObject({ errorCode: 0, data: { params: { cmd: 'echo' } } });
+  });
+
+  it('delay answers normally after the wait; faults go by command, the configuration by its endpoint', async () => {
+    await setFaults({ echo: { kind: 'delay', ms: 300 }, appConfigData: { kind: 'rcp' } });
+    const t0 = Date.now();
+    expect((await echo()).json()).toMatchObject({ errorCode: 0 });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+    expect((await app.inject({ url: '/retailer/service/appConfigData' })).json()).toMatchObject({
+      errorCode: 401,
+    });
+    expect((await app.inject({ url: '/retailer/service/openapi?cmd=other' })).json().errorMsg).toContain(
+      'Unknown command',
+    );
+  });
+});

@@ -1,0 +1,82 @@
+import { navigateClearHistory } from '../app/navigation';
+import { $, type ScreenDef } from '../app/screen';
+import { AppState } from '../app/state';
+import { postData } from '../service/qxapi';
+import { showDialog, showProgress } from '../ui/dialogs';
+import { serializeFormObject } from '../ui/utilities';
+import './account.css';
+import { inputRow, onValidSubmit, RULES } from './form-check';
+import { buildRetailerRecord, isZeroCode, showUserLine, storeUser } from './user';
+
+/**
+ * `/verifyOtp/:mobile`: the OTP sent to `mobile`. A right OTP signs the retailer in and opens
+ * /landing (or /thankyou right after a registration) with the history cleared. "Resend OTP"
+ * works once per visit of the screen.
+ */
+const verifyOtpScreen: ScreenDef = {
+  template: () => `
+    <div class="page-content account-page">
+      <p class="account-title lng" data-language="verify_otp">Verify OTP</p>
+      <form class="list list-strong-ios list-outline-ios account-form" data-testid="otp-form" novalidate>
+        <input type="hidden" name="cmd" value="verifyOtp" />
+        <input type="hidden" name="mobile" value="" />
+        <ul>
+          ${inputRow(
+            '<span class="lng" data-language="otp">OTP</span>',
+            `<input type="tel" name="otp" inputmode="numeric" autocomplete="one-time-code" required validate
+               pattern="${RULES.otp}" maxlength="6" class="lngPlaceHolder" data-palce="otp" placeholder="Enter OTP"
+               data-testid="otp-input" />`,
+          )}
+        </ul>
+        <div class="block">
+          <button type="submit" class="button button-fill button-large lng" data-language="verify" data-testid="otp-submit">Verify</button>
+        </div>
+      </form>
+      <div class="block account-links">
+        <a href="#" class="link lng" data-language="resend_otp" data-testid="otp-resend">Resend OTP</a>
+      </div>
+    </div>`,
+  controller: (ctx) => {
+    const mobile = ctx.params['mobile'] ?? '';
+    const resendLink = () => $(ctx.el, '[data-testid="otp-resend"]')!;
+
+    const verify = (form: HTMLFormElement) => {
+      showProgress('Please wait.');
+      postData('openapi', serializeFormObject(form), (res) => {
+        if (!isZeroCode(res)) return;
+        const next = AppState.user?.['isFromSignUp'] === true ? '/thankyou' : '/landing';
+        storeUser(buildRetailerRecord(res.data));
+        showUserLine();
+        navigateClearHistory(next);
+      });
+    };
+
+    const resend = () => {
+      resendLink().style.display = 'none';
+      showProgress('Please wait.');
+      postData('openapi', { cmd: 'generateOtp', mobile }, (res) => {
+        if (isZeroCode(res)) showDialog('OTP sent!', `New OTP sent on your mobile number ${mobile}`);
+        else if (res?.errorCode === undefined)
+          showDialog('Error', 'New otp sending fail. Please try login again.');
+      });
+    };
+
+    return {
+      onCreated() {
+        const form = $(ctx.el, 'form') as HTMLFormElement;
+        (form.elements.namedItem('mobile') as HTMLInputElement).value = mobile;
+        onValidSubmit(form, verify);
+        resendLink().addEventListener('click', (e) => {
+          e.preventDefault();
+          resend();
+        });
+      },
+      // Each visit offers one resend.
+      onBeforeIn() {
+        resendLink().style.display = '';
+      },
+    };
+  },
+};
+
+export default verifyOtpScreen;
