@@ -1,0 +1,126 @@
+/// <reference types="vite/client" />
+/**
+ * The page's side of the QR decoder: hands frames to the decoder worker, one at a time, moving
+ * (not copying) their pixels. Where a worker cannot be started, frames are decoded on the
+ * interface thread instead (same decoder, loaded on first use).
+ */
+import type { DecoderReply, DecoderRequest } from './decoder-worker';
+
+/** An RGBA frame: an `ImageData`, or the same three fields. */
+export interface Frame {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+interface Pending {
+  resolve(text: string | null): void;
+  reject(error: Error): void;
+}
+
+/** undefined: not started yet; null: no worker here, decode on this thread. */
+let worker: Worker | null | undefined;
+const pending = new Map<number, Pending>();
+let nextId = 1;
+/** The frame in flight: every frame waits for the one before it. */
+let queue: Promise<unknown> = Promise.resolve();
+
+function failAll(error: Error) {
+  for (const p of pending.values()) p.reject(error);
+  pending.clear();
+}
+
+function startWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    const w = new Worker(new URL('./decoder-worker.ts', import.meta.url), { type: 'module' });
+    w.addEventListener('message', (event: MessageEvent<DecoderReply>) => {
+      const reply = event.data;
+      const p = pending.get(reply.id);
+      if (!p) return;
+      pending.delete(reply.id);
+      if ('error' in reply) p.reject(new Error(reply.error));
+      else p.resolve(reply.text);
+    });
+    // A worker that cannot load (script or wasm refused) is given up for this run.
+    w.addEventListener('error', (event) => {
+      event.preventDefault();
+      w.terminate();
+      worker = null;
+      failAll(new Error(`QR decoder worker failed: ${event.message || 'not started'}`));
+    });
+    worker = w;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+function ask(w: Worker, request: DecoderRequest, transfer: Transferable[] = []): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    pending.set(request.id, { resolve, reject });
+    w.postMessage(request, transfer);
+  });
+}
+
+let local: Promise<(frame: Frame) => Promise<string | null>> | null = null;
+
+/** Decoding on this thread: the decoder module and its wasm address are loaded on first use. */
+function localDecoder(): Promise<(frame: Frame) => Promise<string | null>> {
+  local ??= Promise.all([import('./decoder'), import('zxing-wasm/reader/zxing_reader.wasm?url')]).then(
+    async ([decoder, wasm]) => {
+      await decoder.prepareDecoder(wasm.default);
+      return (frame: Frame) => decoder.decodeQr(frame.data, frame.width, frame.height);
+    },
+  );
+  local.catch(() => {
+    local = null;
+  });
+  return local;
+}
+
+/**
+ * Starts the decoder ahead of the first frame (the worker and the reader's wasm), so that the
+ * first frame is not slowed by loading. Optional: `decodeFrame` starts it as well.
+ */
+export function prepareFrameDecoder(): Promise<void> {
+  const w = startWorker();
+  const ready = w ? ask(w, { id: nextId++, kind: 'prepare' }) : localDecoder();
+  return ready.then(() => undefined);
+}
+
+/**
+ * Decodes one frame: the text of the QR code in it (dark modules on a light background), or
+ * null. The frame's pixel buffer is moved to the worker and is unusable afterwards. Frames are
+ * decoded strictly one after the other.
+ */
+export function decodeFrame(frame: ImageData | Frame): Promise<string | null> {
+  const { data, width, height } = frame;
+  const run = async (): Promise<string | null> => {
+    const w = startWorker();
+    if (!w) return (await localDecoder())({ data, width, height });
+    // Move the pixels when they own their whole buffer; otherwise send a copy.
+    const whole =
+      data.buffer instanceof ArrayBuffer &&
+      data.byteOffset === 0 &&
+      data.byteLength === data.buffer.byteLength;
+    const pixels = whole ? (data.buffer as ArrayBuffer) : data.slice().buffer;
+    try {
+      return await ask(w, { id: nextId++, kind: 'decode', data: pixels, width, height }, [pixels]);
+    } catch (error) {
+      // The worker died under this frame: decode it here from now on (when the pixels remain).
+      if (worker === null && !whole) return (await localDecoder())({ data, width, height });
+      throw error;
+    }
+  };
+  const result = queue.then(run, run);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+/** Stops the worker (when the scanning screens are closed); the next frame starts a new one. */
+export function stopFrameDecoder(): void {
+  if (worker) worker.terminate();
+  worker = undefined;
+  failAll(new Error('QR decoder stopped'));
+}

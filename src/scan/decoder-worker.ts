@@ -1,0 +1,35 @@
+/// <reference types="vite/client" />
+/**
+ * Decoder worker: decodes the frames the scanner posts, one message at a time, off the interface
+ * thread. The reader's wasm is an asset of the build, fetched when the worker starts.
+ */
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { decodeQr, prepareDecoder } from './decoder';
+
+/** Messages from the page. */
+export type DecoderRequest =
+  | { id: number; kind: 'prepare' }
+  | { id: number; kind: 'decode'; data: ArrayBuffer; width: number; height: number };
+
+/** Answers to the page: the decoded text (null: no code), or the failure's message. */
+export type DecoderReply = { id: number; text: string | null } | { id: number; error: string };
+
+const scope = self as unknown as {
+  addEventListener(type: 'message', listener: (event: MessageEvent<DecoderRequest>) => void): void;
+  postMessage(message: DecoderReply): void;
+};
+
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  const work =
+    request.kind === 'prepare'
+      ? prepareDecoder(wasmUrl).then(() => null)
+      : prepareDecoder(wasmUrl).then(() =>
+          decodeQr(new Uint8ClampedArray(request.data), request.width, request.height),
+        );
+  work.then(
+    (text) => scope.postMessage({ id: request.id, text }),
+    (error: unknown) =>
+      scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+  );
+});

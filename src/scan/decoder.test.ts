@@ -1,0 +1,97 @@
+import QRCode from 'qrcode';
+import { describe, expect, it } from 'vitest';
+import { DECODE_STEPS, decodeQr, FramePictures, jsEngine, type PictureKind, wasmEngine } from './decoder';
+
+/** A camera-less frame: the code drawn axis-aligned, 4 px a module, on a frame of its own size. */
+function codeFrame(text: string, { invert = false, modulePx = 4, quiet = 4 } = {}) {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const side = (n + 2 * quiet) * modulePx;
+  const rgba = new Uint8ClampedArray(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const mx = Math.floor(x / modulePx) - quiet;
+      const my = Math.floor(y / modulePx) - quiet;
+      const dark = mx >= 0 && my >= 0 && mx < n && my < n && qr.modules.data[my * n + mx] === 1;
+      const v = dark !== invert ? 25 : 230;
+      rgba.set([v, v, v, 255], (y * side + x) * 4);
+    }
+  }
+  return { rgba, width: side, height: side };
+}
+
+/** Seeded noise pattern (xorshift), so that failures repeat. */
+function noiseFrame(width: number, height: number, seed = 7) {
+  let s = seed;
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < rgba.length; i++) {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    rgba[i] = (i & 3) === 3 ? 255 : s & 255;
+  }
+  return rgba;
+}
+
+describe('decodeQr', () => {
+  it.each([
+    ['a tag address', 'https://qr.quorvex.in/t/7KX2M9QZ4PLW?b=R1&s=00421337'],
+    ['slashes, a percent sign and spaces', 'AB/12 C/x%2Fy 100% sure'],
+    ['non-ASCII text', 'Grüße – ₹ 250 / 東京 / Ωmega'],
+  ])('reads a clean code with %s to its exact text', async (_, text) => {
+    const { rgba, width, height } = codeFrame(text);
+    expect(await decodeQr(rgba, width, height)).toBe(text);
+  });
+
+  it('reads the same code inside a larger frame, off centre', async () => {
+    const text = 'https://scan.quorvex.com/QVX1/ABCDEFGHJKLMNPQR/verify';
+    const code = codeFrame(text);
+    const width = 640;
+    const height = 480;
+    const rgba = new Uint8ClampedArray(width * height * 4).fill(120);
+    for (let y = 0; y < code.height; y++) {
+      const row = code.rgba.subarray(y * code.width * 4, (y + 1) * code.width * 4);
+      rgba.set(row, ((y + 300 - code.height / 2) * width + 20) * 4);
+    }
+    expect(await decodeQr(rgba, width, height)).toBe(text);
+  });
+
+  it('gives null for a frame without a code', async () => {
+    expect(await decodeQr(noiseFrame(320, 240), 320, 240)).toBeNull();
+    expect(await decodeQr(new Uint8ClampedArray(320 * 240 * 4).fill(255), 320, 240)).toBeNull();
+  });
+
+  it('does not read a light-on-dark code, though every step sees it', async () => {
+    const text = 'https://qr.quorvex.in/t/INVERTED0001';
+    const plain = codeFrame(text);
+    const inverted = codeFrame(text, { invert: true });
+    expect(await decodeQr(plain.rgba, plain.width, plain.height)).toBe(text);
+    expect(
+      await decodeQr(inverted.rgba, inverted.width, inverted.height, { budgetMs: Number.POSITIVE_INFINITY }),
+    ).toBeNull();
+  });
+
+  it('refuses a buffer that does not match the frame size', async () => {
+    await expect(decodeQr(new Uint8ClampedArray(100), 10, 10)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('filter kernels', () => {
+  it('the wasm SIMD kernels give exactly the pictures of the JavaScript ones', () => {
+    const simd = wasmEngine();
+    expect(simd, 'wasm SIMD is available in Node 20').not.toBeNull();
+    // Odd sizes, so that the 16-pixel blocks end inside rows and at the frame's end.
+    const width = 101;
+    const height = 37;
+    const rgba = noiseFrame(width, height, 12345);
+    const kinds = [...new Set<PictureKind>(['gray', ...DECODE_STEPS.map((s) => s.picture)])];
+    const fromSimd = new FramePictures(simd!, rgba, width, height);
+    const fromJs = new FramePictures(jsEngine(), rgba, width, height);
+    for (const kind of kinds) {
+      expect(Array.from(fromSimd.view(kind)), kind).toEqual(Array.from(fromJs.view(kind)));
+    }
+    // And the gray picture is ZXing's own luminance.
+    const [r, g, b] = [rgba[0] as number, rgba[1] as number, rgba[2] as number];
+    expect(fromJs.view('gray')[0]).toBe((306 * r + 601 * g + 117 * b + 512) >> 10);
+  });
+});
