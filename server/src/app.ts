@@ -75,7 +75,18 @@ async function readBody(
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dbFile);
   const app = Fastify({
-    logger: options.logRequests ? { level: 'info' } : false,
+    // Request lines never carry the query: it may hold an OTP, a password or a reset token.
+    logger: options.logRequests
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
     bodyLimit: 12 * 1024 * 1024,
   });
   app.decorate('db', db);

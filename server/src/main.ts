@@ -16,6 +16,10 @@ const app = await buildServer({
   dbFile,
   appDir: resolve(arg('app') ?? 'dist'),
   demoOtp,
+  allowedOrigins: (arg('allow-origin') ?? process.env['ALLOWED_ORIGINS'] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
   testHooks: args.includes('--test-hooks'),
   logRequests: args.includes('--log'),
 });

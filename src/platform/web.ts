@@ -27,11 +27,12 @@ export const webPlatform = {
   async deviceModel() {
     return navigator.platform || 'browser';
   },
+  /** The browser's platform text (such as "Linux x86_64"); browsers report no OS version. */
   osName() {
-    return 'browser';
+    return navigator.platform || '';
   },
   async osVersion() {
-    return navigator.userAgent;
+    return '';
   },
   isOnline() {
     return navigator.onLine !== false;
