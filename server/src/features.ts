@@ -2,3 +2,4 @@
 import './core-schema';
 import './commands/config';
 import './commands/accounts';
+import './commands/loyalty';

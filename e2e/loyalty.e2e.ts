@@ -1,0 +1,383 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { balanceOf } from '../server/src/core-schema';
+import type { DB } from '../server/src/db';
+import { type Harness, openSignedIn, routeOf, screenName, startHarness } from './harness';
+
+/** The redemption road against the demo service: home, history, catalogue, e-voucher, product order. */
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const FULL = '9876543210';
+const web = { fakePlatform: { kind: 'web' } };
+
+const db = () => (h.server as unknown as { db: DB }).db;
+const idOf = (mobile: string) =>
+  db().prepare('SELECT id FROM retailers WHERE mobile = ?').pluck().get(mobile) as number;
+
+async function waitRoute(page: Page, path: string | RegExp): Promise<string> {
+  await page.waitForFunction(
+    ([exact, pattern]) => {
+      const route = location.hash.replace(/^#!/, '');
+      return pattern ? new RegExp(pattern).test(route) : route === exact;
+    },
+    typeof path === 'string' ? [path, ''] : ['', path.source],
+  );
+  return routeOf(page);
+}
+
+async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => (window as any).__f7.views.main.router.navigate(p), path);
+  await waitRoute(page, path);
+}
+
+const current = (selector: string) => `.view-main .page-current ${selector}`;
+const textOf = (page: Page, selector: string) => page.locator(current(selector)).first().innerText();
+
+describe('home screen', () => {
+  it('shows only the offer until "Close X", then the home block with its bars, and not again in the run', async () => {
+    const offer = `${h.baseUrl}/demo/config/offer.html`;
+    const { page } = await openSignedIn(h, '/landing', FULL, {
+      ...web,
+      storage: { default_offer_page: offer },
+    });
+    expect(await page.getAttribute(current('[data-testid="offer-frame"]'), 'src')).toBe(offer);
+    expect(await page.isVisible(current('[data-testid="home-block"]'))).toBe(false);
+    expect(await page.isVisible(current('[data-testid="landing-navbar"]'))).toBe(false);
+    expect(await page.isVisible('#main-tabbar')).toBe(false);
+    // The balance arrives while the offer still covers the home block.
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent === '1200',
+      current('[data-testid="balance"]'),
+    );
+
+    await page.click(current('[data-testid="offer-close"]'));
+    expect(await page.isVisible(current('[data-testid="home-block"]'))).toBe(true);
+    expect(await page.isVisible(current('[data-testid="offer-area"]'))).toBe(false);
+    expect(await page.isVisible(current('[data-testid="landing-navbar"]'))).toBe(true);
+    expect(await page.isVisible('#main-tabbar')).toBe(true);
+    expect(await page.getAttribute('#main-tabbar .tab-link-active', 'data-tab')).toBe('landing');
+
+    await page.click(current('[data-testid="panel-opener"]'));
+    await page.waitForSelector('#side-panel.panel-in');
+    await page.evaluate(() => (window as any).__f7.panel.close('#side-panel', false));
+
+    await page.click(current('[data-testid="tile-history"]'));
+    await waitRoute(page, '/loyaltyPoints');
+    await page.click(current('[data-testid="nav-home"]'));
+    await waitRoute(page, '/landing');
+    expect(await page.isVisible(current('[data-testid="home-block"]'))).toBe(true);
+    expect(await page.isVisible(current('[data-testid="offer-area"]'))).toBe(false);
+    expect(await page.isVisible('#main-tabbar')).toBe(true);
+  });
+
+  it('without an offer page shows the home block, bars and tiles at once', async () => {
+    const { page } = await openSignedIn(h, '/landing', FULL, web);
+    expect(await screenName(page)).toBe('landing');
+    expect(await page.isVisible(current('[data-testid="home-block"]'))).toBe(true);
+    expect(await page.isVisible(current('[data-testid="offer-area"]'))).toBe(false);
+    expect(await page.isVisible('#main-tabbar')).toBe(true);
+    const tiles = await page.$$eval(current('.home-tile'), (els) =>
+      els.map((e) => [e.getAttribute('href'), e.textContent?.replace(/\s+/g, ' ').trim()]),
+    );
+    expect(tiles).toEqual([
+      ['/scanner', 'Scan Kivra QR Code'],
+      ['/loyaltyPoints', 'My Points History'],
+      ['/productsInfo', 'Parts Catalog'],
+      ['/feedback/contact_us', 'Contact Us'],
+    ]);
+    expect(await page.getAttribute(current('[data-testid="buy-gift"]'), 'href')).toBe('/redeem');
+  });
+});
+
+describe('points history', () => {
+  it('shows the balance and one row per ledger entry, earned and redeemed', async () => {
+    const { page } = await openSignedIn(h, '/loyaltyPoints', FULL, web);
+    await page.waitForSelector(current('[data-testid="txn-row"]'));
+    expect(await textOf(page, '[data-testid="balance"]')).toBe('1200');
+    const rows = await page.$$eval(current('[data-testid="txn-row"]'), (els) =>
+      els.map((e) => ({
+        id: e.querySelector('.txn-id')?.textContent,
+        time: e.querySelector('.txn-time')?.textContent,
+        title: e.querySelector('.txn-title')?.textContent,
+        side: e.querySelector('.txn-side')?.textContent,
+        points: e.querySelector('.txn-points')?.textContent,
+        tone: e.querySelector('.txn-points')?.className,
+        status: e.querySelector('.txn-status')?.textContent ?? null,
+        picture: e.querySelector('img')?.getAttribute('src') ?? '',
+      })),
+    );
+    const ledgerRows = db()
+      .prepare('SELECT COUNT(*) FROM points_ledger WHERE retailer_id = ?')
+      .pluck()
+      .get(idOf(FULL));
+    expect(rows).toHaveLength(ledgerRows as number);
+    const orderId = db()
+      .prepare("SELECT id FROM loyalty_orders WHERE product_id = 'rp-bottle'")
+      .pluck()
+      .get();
+    expect(rows[0]).toMatchObject({
+      id: `ID: LT${orderId}`,
+      title: 'Kivra Steel Bot ... ',
+      side: 'Product',
+      points: '150 pts',
+      status: 'Shipped',
+    });
+    expect(rows[0]!.picture).toMatch(/\/demo\/loyalty\/t_bottle\.svg$/);
+    expect(rows[1]).toMatchObject({ title: 'ShopKart Gift C ... ', side: 'Coupon', status: 'Approved' });
+    expect(rows[1]!.tone).toContain('tone-orange');
+    const earned = rows.find((r) => r.points === '250 pts')!;
+    expect(earned).toMatchObject({ side: 'Kivra', status: null });
+    expect(earned.tone).toContain('tone-blue');
+    expect(earned.picture).toMatch(/\/t_drill-18v\.svg$/);
+    for (const r of rows)
+      expect(r.time).toMatch(/^[A-Z][a-z]+ \d{1,2}(st|nd|rd|th) \d{4}, \d{1,2}:\d{2} [AP]M$/);
+    // Pictures load in the thumbnail size the address names.
+    const loaded = await page.$eval(
+      current('[data-testid="txn-row"] img'),
+      (img) => (img as HTMLImageElement).naturalWidth,
+    );
+    expect(loaded).toBe(200);
+  });
+
+  it('says "History not found" and shows a balance of 0', async () => {
+    const { page } = await openSignedIn(h, '/loyaltyPoints', '9876543212', web);
+    await page.waitForSelector(current('[data-testid="history-empty"]'));
+    expect(await textOf(page, '[data-testid="history-empty"]')).toBe('History not found');
+    expect(await textOf(page, '[data-testid="balance"]')).toBe('0');
+  });
+});
+
+describe('catalogue and e-voucher', () => {
+  it('lists the categories reversed, then products in stock, with the first tab selected', async () => {
+    const { page } = await openSignedIn(h, '/redeem', FULL, web);
+    await page.waitForSelector(current('[data-testid="voucher-tile"]'));
+    const tabs = await page.$$eval(current('.catalogue-tab'), (els) => els.map((e) => e.textContent));
+    expect(tabs).toEqual(['Recharge', 'Wallets', 'Coupons', 'Products']);
+    expect(await textOf(page, '.catalogue-tab.tab-link-active')).toBe('Recharge');
+    expect(await page.isVisible(current('[data-testid="pane-r"]'))).toBe(true);
+    expect(await page.isVisible(current('[data-testid="pane-c"]'))).toBe(false);
+    const count = (pane: string) =>
+      page.locator(current(`[data-testid="pane-${pane}"] .reward-tile`)).count();
+    expect([await count('r'), await count('w'), await count('c'), await count('products')]).toEqual([
+      2, 2, 3, 4,
+    ]);
+    expect(await textOf(page, '[data-testid="balance"]')).toBe('1200');
+    // The out-of-stock wall clock is not offered.
+    await page.click(current('[data-testid="tab-products"]'));
+    const groups = await page.$$eval(current('[data-testid="pane-products"] .reward-tile-title'), (els) =>
+      els.map((e) => e.textContent),
+    );
+    expect(groups).not.toContain('Kivra Wall Clock');
+    expect(await page.getAttribute(current('[data-testid="product-tile"] img'), 'src')).toMatch(
+      /\/m_shirt-red\.svg$/,
+    );
+
+    await page.click(current('[data-testid="download-catalogue"]'));
+    const opened = await page.evaluate(() => (window as any).__platform.state.opened as string[]);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(/^http.*\.pdf$/);
+  });
+
+  it('redeems points for a voucher and shows the lower balance everywhere', async () => {
+    const { page } = await openSignedIn(h, '/landing', FULL, web);
+    await page.click(current('[data-testid="buy-gift"]'));
+    await waitRoute(page, '/redeem');
+    await page.waitForSelector(current('[data-testid="voucher-tile"]'));
+    await page.click(current('[data-testid="tab-c"]'));
+    await page.click(current('[data-testid="pane-c"] [data-testid="voucher-tile"]:has-text("CineStar")'));
+    await waitRoute(page, '/redeemCnf/lv-cinestar');
+    await page.waitForFunction(
+      (s) => !!document.querySelector(s)?.textContent,
+      current('[data-testid="voucher-title"]'),
+    );
+    expect(await textOf(page, '[data-testid="balance"]')).toBe('1200');
+    expect(await textOf(page, '[data-testid="note"]')).toBe(
+      'This voucher details will be sent on your email asha@example.com',
+    );
+
+    const entry = current('[data-testid="points-entry"]');
+    const invalid = () => page.$eval(entry, (e) => e.classList.contains('input-invalid'));
+    for (const [value, bad] of [
+      ['40', true],
+      ['75', true],
+      ['1210', true],
+      ['80', false],
+    ] as const) {
+      await page.fill(entry, value);
+      expect(await invalid()).toBe(bad);
+    }
+    expect(await textOf(page, '.voucher-remaining-figure')).toBe('1120');
+    expect(await textOf(page, '[data-testid="rate"]')).toBe('2 points = 1 Rs');
+
+    await page.click(current('[data-testid="apply"]'));
+    const route = await waitRoute(page, /^\/redeemThanks\/lv\/\d+$/);
+    const recId = route.split('/').pop();
+    await page.waitForSelector(current('[data-testid="thanks-success"]'), { state: 'visible' });
+    expect(await textOf(page, '[data-testid="order-number"]')).toBe(recId);
+    expect(await page.isVisible(current('[data-testid="link-history"]'))).toBe(true);
+    expect(await page.isVisible(current('[data-testid="link-products"]'))).toBe(false);
+    const redemption = db()
+      .prepare('SELECT points, amount, voucher_id FROM loyalty_redemptions WHERE id = ?')
+      .get(recId);
+    expect(redemption).toEqual({ points: 80, amount: 40, voucher_id: 'lv-cinestar' });
+    expect(balanceOf(db(), idOf(FULL))).toBe(1120);
+
+    await page.click(current('[data-testid="link-history"]'));
+    await waitRoute(page, '/loyaltyPoints');
+    await page.waitForSelector(current('[data-testid="txn-row"]'));
+    expect(await textOf(page, '[data-testid="balance"]')).toBe('1120');
+    expect(await textOf(page, '[data-testid="txn-row"] .txn-points')).toBe('80 pts');
+    expect(await textOf(page, '[data-testid="txn-row"] .txn-status')).toBe('Approved');
+    await page.click(current('[data-testid="buy-gift"]'));
+    await waitRoute(page, '/redeem');
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent === '1120',
+      current('[data-testid="balance"]'),
+    );
+    await go(page, '/landing');
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent === '1120',
+      current('[data-testid="balance"]'),
+    );
+  });
+});
+
+describe('product reward', () => {
+  it('switches variant, checks out to the saved address and lowers the balance', async () => {
+    const id = idOf(FULL);
+    const before = balanceOf(db(), id);
+    const stock = () =>
+      db().prepare("SELECT total_qty FROM loyalty_products WHERE id = 'rp-shirt-blue-m'").pluck().get();
+    const stockBefore = stock() as number;
+    const { page } = await openSignedIn(h, '/redeem', FULL, web);
+    await page.waitForSelector(current('[data-testid="product-tile"]'), { state: 'attached' });
+    await page.click(current('[data-testid="tab-products"]'));
+    await page.click(current('[data-testid="product-tile"]:has-text("T-Shirt")'));
+    await waitRoute(page, '/redeemProduct/rp-shirt-red-m');
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent === '300',
+      current('[data-testid="product-price"]'),
+    );
+    expect(await textOf(page, '[data-testid="product-group"]')).toBe('Kivra Cotton T-Shirt');
+    expect(await textOf(page, '[data-testid="product-remaining"]')).toBe(String(before - 300));
+    const colours = await page.$$eval(current('select[name="colour"] option'), (els) =>
+      els.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
+    );
+    expect(colours).toEqual([
+      ['red', 'Red'],
+      ['dark blue', 'Dark Blue'],
+    ]);
+    expect(await page.locator(current('[data-testid="product-slider"] img')).count()).toBe(2);
+
+    await page.selectOption(current('select[name="colour"]'), 'dark blue');
+    await waitRoute(page, '/redeemProduct/rp-shirt-blue-m/');
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent === '320',
+      current('[data-testid="product-price"]'),
+    );
+    expect(await page.$eval(current('select[name="colour"]'), (s) => (s as HTMLSelectElement).value)).toBe(
+      'dark blue',
+    );
+    expect(await page.$eval(current('select[name="size"]'), (s) => (s as HTMLSelectElement).value)).toBe('M');
+    // The replaced variant is gone from the history: back would lead to the catalogue.
+    const history = await page.evaluate(() => (window as any).__f7.views.main.router.history as string[]);
+    expect(history.some((p) => p.includes('rp-shirt-red-m'))).toBe(false);
+
+    const stepBackShown = () => page.isVisible(current('[data-testid="step-back"]'));
+    for (let round = 0; round < 2; round++) {
+      await page.click(current('[data-testid="proceed"]'));
+      expect(await page.isVisible(current('[data-testid="step-2"]'))).toBe(true);
+      expect(await stepBackShown()).toBe(true);
+      expect(await page.isVisible(current('[data-testid="nav-back"]'))).toBe(false);
+      expect(await textOf(page, '.product-shipping-title')).toBe('Shipping Details');
+      if (round === 0) {
+        await page.click(current('[data-testid="step-back"]'));
+        expect(await page.isVisible(current('[data-testid="step-1"]'))).toBe(true);
+        expect(await stepBackShown()).toBe(false);
+        expect(await page.isVisible(current('[data-testid="nav-balance"]'))).toBe(true);
+      }
+    }
+    await page.waitForSelector(current('[data-testid="saved-address"]'));
+    expect(await textOf(page, '[data-testid="saved-address"]')).toContain('12 MG Road');
+    expect(
+      await page.$eval(current('form [name="address_index"]'), (i) => (i as HTMLInputElement).value),
+    ).toBe('1');
+
+    await page.click(current('[data-testid="confirm-order"]'));
+    const route = await waitRoute(page, /^\/redeemThanks\/lp\/\d+$/);
+    const orderId = route.split('/').pop();
+    await page.waitForSelector(current('[data-testid="thanks-success"]'), { state: 'visible' });
+    expect(await textOf(page, '[data-testid="order-number"]')).toBe(orderId);
+    expect(await page.isVisible(current('[data-testid="link-history"]'))).toBe(true);
+    expect(await page.evaluate(() => (window as any).__f7.views.main.router.history.length)).toBe(1);
+    expect(
+      db().prepare('SELECT product_id, points, address, zip FROM loyalty_orders WHERE id = ?').get(orderId),
+    ).toEqual({
+      product_id: 'rp-shirt-blue-m',
+      points: 320,
+      address: '12 MG Road',
+      zip: '411001',
+    });
+    expect(stock()).toBe(stockBefore - 1);
+    expect(balanceOf(db(), id)).toBe(before - 320);
+
+    await page.click(current('[data-testid="link-history"]'));
+    await waitRoute(page, '/loyaltyPoints');
+    await page.waitForSelector(current('[data-testid="txn-row"]'));
+    expect(await textOf(page, '[data-testid="balance"]')).toBe(String(before - 320));
+    expect(await textOf(page, '[data-testid="txn-row"] .txn-id')).toBe(`ID: LT${orderId}`);
+    expect(await textOf(page, '[data-testid="txn-row"] .txn-status')).toBe('Pending');
+  });
+
+  it('orders to a typed address from the shipping screen', async () => {
+    const { page } = await openSignedIn(h, '/redeemProductShipping/rp-bottle', FULL, web);
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent === '150',
+      current('[data-testid="ship-points"]'),
+    );
+    expect(await textOf(page, '[data-testid="ship-title"]')).toBe('Kivra Steel Bottle 750 ml');
+    expect(await page.inputValue(current('[data-testid="ship-name"]'))).toBe('Asha Verma');
+    expect(await page.inputValue(current('[data-testid="ship-email"]'))).toBe('asha@example.com');
+    await page.fill(current('[data-testid="ship-phone"]'), '98765');
+    await page.fill(current('[data-testid="ship-userAddress"]'), '3 Park Street');
+    await page.fill(current('[data-testid="ship-userCity"]'), 'Kolkata');
+    await page.fill(current('[data-testid="ship-userZip"]'), '700016');
+    await page.click(current('[data-testid="ship-confirm"]'));
+    expect(
+      await page.$eval(current('[data-testid="ship-phone"]'), (e) => e.classList.contains('input-invalid')),
+    ).toBe(true);
+    expect(await routeOf(page)).toBe('/redeemProductShipping/rp-bottle');
+
+    await page.fill(current('[data-testid="ship-phone"]'), '9876543210');
+    await page.click(current('[data-testid="ship-confirm"]'));
+    const orderId = (await waitRoute(page, /^\/redeemThanks\/lp\/\d+$/)).split('/').pop();
+    expect(
+      db().prepare('SELECT address, city, zip, email FROM loyalty_orders WHERE id = ?').get(orderId),
+    ).toEqual({
+      address: '3 Park Street',
+      city: 'Kolkata',
+      zip: '700016',
+      email: 'asha@example.com',
+    });
+  });
+});
+
+describe('confirmation screen', () => {
+  it('for a password reset asks for nothing and offers the login', async () => {
+    const { page } = await openSignedIn(h, '/redeemThanks/rp/x', FULL, web);
+    await page.waitForSelector(current('[data-testid="thanks-success"]'), { state: 'visible' });
+    expect(await textOf(page, '[data-testid="thanks-msg"]')).toBe(
+      'Please check your email, a link to reset your password has been sent.',
+    );
+    expect(await page.isVisible(current('[data-testid="thanks-order"]'))).toBe(false);
+    expect(await page.isVisible(current('[data-testid="link-login"]'))).toBe(true);
+    expect(await page.isVisible(current('[data-testid="link-history"]'))).toBe(false);
+    expect(await page.isVisible('#main-tabbar')).toBe(false);
+  });
+});

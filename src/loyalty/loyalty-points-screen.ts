@@ -1,0 +1,73 @@
+import { navigateLater } from '../app/navigation';
+import { $, type ScreenDef } from '../app/screen';
+import { isLoggedIn } from '../app/session';
+import { AppState } from '../app/state';
+import { getData } from '../service/qxapi';
+import { escapeHtml } from '../ui/text';
+import { keepBalance } from './balance';
+import { LOYALTY_ICONS, NOT_FOUND_PICTURE } from './loyalty-icons';
+import { type HistoryRow, historyRow } from './loyalty-rules';
+import './loyalty.css';
+
+function rowHtml(r: HistoryRow): string {
+  const points =
+    r.points === null
+      ? `<span class="txn-points tone-${r.pointsTone}">Failed</span>`
+      : `<span class="txn-points tone-${r.pointsTone}"><b>${r.points}</b> pts</span>`;
+  const status = r.status ? `<span class="txn-status tone-${r.status.tone}">${r.status.word}</span>` : '';
+  const picture = r.picture
+    ? `<img class="txn-picture" src="${escapeHtml(r.picture)}" alt="" loading="lazy" />`
+    : '<span class="txn-picture txn-picture-empty"></span>';
+  return `<li class="txn-row" data-testid="txn-row">
+    <div class="txn-head"><span class="txn-id">ID: LT${escapeHtml(r.id)}</span><span class="txn-time">${escapeHtml(r.time)}</span></div>
+    <div class="txn-body">
+      <div class="txn-col-picture">${picture}</div>
+      <div class="txn-col-title"><div class="txn-title">${escapeHtml(r.title)}</div><div class="txn-sub">Loyalty</div></div>
+      <div class="txn-col-points"><div class="txn-side">${escapeHtml(r.side)}</div>${points}${status}</div>
+    </div>
+  </li>`;
+}
+
+/** Points history: the balance and one row per points transaction, asked afresh on every entry. */
+const loyaltyPoints: ScreenDef = {
+  template: () => `
+    <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
+      <div class="left"><a href="/landing" class="link icon-only" data-testid="nav-home" aria-label="Back">${LOYALTY_ICONS.back}</a></div>
+      <div class="title lng" data-language="rewards">My Points History</div>
+      <div class="right"></div>
+    </div></div>
+    <div class="page-content">
+      <div class="balance-box balance-box-inset hide-on-capp" data-testid="balance-box">
+        <div class="balance-text">
+          <div class="balance-label lng" data-language="total_rew">My Points</div>
+          <div class="balance-figure" data-testid="balance"></div>
+        </div>
+        <a href="/redeem" class="button button-fill button-round balance-action" data-testid="buy-gift">${LOYALTY_ICONS.gift}<span class="lng" data-language="redeem">Buy Gift</span></a>
+      </div>
+      <ul class="txn-list" data-testid="history"></ul>
+    </div>`,
+  controller: ({ el }) => ({
+    onAfterIn() {
+      if (!isLoggedIn()) {
+        navigateLater('/login', 'clear');
+        return;
+      }
+      getData('api?cmd=getHistory', false, true, (res) => {
+        const list = $(el, '.txn-list')!;
+        list.innerHTML = '';
+        const data = res.data ?? {};
+        const balance = keepBalance(data);
+        if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
+        const txns = data['loyalty_txns'];
+        if (!Array.isArray(txns)) return;
+        if (txns.length === 0) {
+          list.innerHTML = `<li class="state-empty" data-testid="history-empty"><img class="history-empty-picture" src="${NOT_FOUND_PICTURE}" width="200" alt="" /><div>History not found</div></li>`;
+          return;
+        }
+        list.innerHTML = txns.map((t) => rowHtml(historyRow(t ?? {}, AppState.loyaltyVoucherCat))).join('');
+      });
+    },
+  }),
+};
+
+export default loyaltyPoints;

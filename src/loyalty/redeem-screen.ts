@@ -1,0 +1,47 @@
+import { $, type ScreenDef } from '../app/screen';
+import { platform } from '../platform';
+import { getData } from '../service/qxapi';
+import { showProgress } from '../ui/dialogs';
+import { Loyalty } from './loyalty';
+import { LOYALTY_ICONS } from './loyalty-icons';
+import './loyalty.css';
+
+/** Reward catalogue: the balance, the gift catalogue link and the voucher and product tabs. */
+const redeem: ScreenDef = {
+  template: () => `
+    <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
+      <div class="left"><a href="#" class="link back icon-only" data-testid="nav-back" aria-label="Back">${LOYALTY_ICONS.back}</a></div>
+      <div class="title lng" data-language="rewards_list">Rewards List</div>
+      <div class="right"><span class="nav-wallet" data-testid="nav-wallet">${LOYALTY_ICONS.wallet}<span class="nav-balance" data-testid="balance"></span></span></div>
+    </div></div>
+    <div class="page-content redeem-content">
+      <div class="catalogue-subbar">
+        <a href="#" class="link catalogue-download" data-testid="download-catalogue">${LOYALTY_ICONS.download}<span class="lng" data-language="download_catlog">Download Gift Catalog</span></a>
+      </div>
+      <div class="catalogue-tabs" data-testid="catalogue-tabs"></div>
+      <div class="tabs catalogue-panes" data-testid="catalogue-panes"></div>
+    </div>`,
+  controller: ({ el }) => {
+    let catalogueAddress = '';
+    $(el, '.catalogue-download')!.addEventListener('click', (e) => {
+      e.preventDefault();
+      if (catalogueAddress) platform().openExternal(catalogueAddress);
+    });
+    return {
+      onBeforeIn() {
+        showProgress('Please wait.');
+        getData('api/?cmd=getLoyaltyPoints', false, true, (res) => {
+          const v = res.data?.['loyalty_points'];
+          $(el, '.nav-balance')!.textContent = v === undefined || v === null ? '' : String(v);
+        });
+        getData('appConfigData?1=1', false, true, (res) => {
+          const pdf = res['catlogPdf'];
+          catalogueAddress = typeof pdf === 'string' ? pdf : '';
+        });
+        Loyalty.getLoyaltyVendors(el);
+      },
+    };
+  },
+};
+
+export default redeem;
