@@ -186,12 +186,16 @@ export const appUpdates = {
     getData('appConfigData', false, true, applyConfig);
   },
 
-  /** Every client logo on display: the common-app logo, else "https:" + `client_logo` when known. */
+  /**
+   * Every client logo on display: the common-app logo, else "https:" + `client_logo` when known.
+   * A page served over plain HTTP (the local demo) has no HTTPS peer, so it keeps its own scheme.
+   */
   processConfigData(): void {
     const logo = AppState.client?.client_logo;
+    const scheme = globalThis.location?.protocol === 'http:' ? 'http:' : 'https:';
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.client-logo'))) {
       if (AppState.isCommonApp) el.setAttribute('src', COMMON_APP_LOGO);
-      else if (logo) el.setAttribute('src', `https:${logo}`);
+      else if (logo) el.setAttribute('src', logo.startsWith('//') ? `${scheme}${logo}` : logo);
     }
   },
 };

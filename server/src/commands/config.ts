@@ -25,12 +25,14 @@ export function configAnswer(req: FastifyRequest) {
     default_offer_page: `${origin}/demo/config/offer.html`,
     catlogPdf: `${origin}/demo/config/gift-catalogue.pdf`,
     Android: {
+      client_logo: `//${host}/demo/config/client-logo.svg`,
       latestVersion: PUBLISHED_VERSION,
       isMandatory: false,
       updateMsg,
       appstoreUrl: 'https://play.google.com/store/apps/details?id=com.pkb.morlen.morlen',
     },
     iOS: {
+      client_logo: `//${host}/demo/config/client-logo.svg`,
       latestVersion: PUBLISHED_VERSION,
       isMandatory: false,
       updateMsg,
