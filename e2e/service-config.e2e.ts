@@ -169,7 +169,7 @@ describe('configuration at start', () => {
     const page = await start(null, 'web', { context });
     const host = new URL(h.baseUrl).host;
     expect(await page.getAttribute('img.client-logo', 'src')).toBe(
-      `https://${host}/demo/config/client-logo.svg`,
+      `http://${host}/demo/config/client-logo.svg` /* the demo page is plain HTTP */,
     );
     expect(await page.evaluate(() => localStorage.getItem('default_offer_page'))).toBe(
       `${h.baseUrl}/demo/config/offer.html`,

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
+import { addressLookupStandIn } from './commands/tags';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
@@ -97,6 +98,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerOriginGuard(app, options.allowedOrigins ?? []);
   const faults = options.testHooks ? new FaultTable() : null;
   if (faults) app.addHook('preClose', async () => faults.releaseAll());
+
+  // The address-lookup stand-in the demo app uses at /nominatim/.
+  await app.register(addressLookupStandIn);
 
   const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
     reply.header('Cache-Control', 'no-store');

@@ -3,3 +3,4 @@ import './core-schema';
 import './commands/config';
 import './commands/accounts';
 import './commands/loyalty';
+import './commands/tags';

@@ -37,7 +37,13 @@ function r(
 }
 
 export const routes: RouteEntry[] = [
-  r('/scanner', 'scanner', true, true),
+  r(
+    '/scanner',
+    'scanner',
+    true,
+    true,
+    lazy(() => import('../scan/scanner-screen')),
+  ),
   r('/favList', 'favList', true, true),
   r('/myproducts', 'myproducts', true, true),
   r('/profile', 'profile', true, true),
@@ -126,7 +132,13 @@ export const routes: RouteEntry[] = [
   r('/historyDetailes/:loyalty_id', 'user_pin', false, false),
   r('/productsInfo/:category/', 'productsInfo', false, false),
   r('/productsInfo', 'productsInfo', false, false),
-  r('/rewardResult', 'orderList', false, false),
+  r(
+    '/rewardResult',
+    'orderList',
+    false,
+    true,
+    lazy(() => import('../scan/reward-result-screen')),
+  ),
   r('/terms', 'profile', true, false),
   r(
     '/selectLanguage',

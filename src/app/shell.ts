@@ -190,7 +190,7 @@ function attachLifecycle(app: Framework7): void {
 /** Builds the window (side panel, main view, tab bar) and starts the router. */
 export function createShell(root: HTMLElement): Framework7 {
   root.innerHTML = `${panelHtml()}
-    <div class="view view-main view-init safe-areas with-tabbar" id="view-main">${tabBarHtml()}</div>`;
+    <div class="view view-main safe-areas with-tabbar" id="view-main">${tabBarHtml()}</div>`;
   const web = !platform().isPhoneShell;
   const app = new Framework7({
     el: root,
