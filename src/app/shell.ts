@@ -204,23 +204,13 @@ export function createShell(root: HTMLElement): Framework7 {
     modal: { queueDialogs: true },
     clicks: { externalLinks: '.external' },
     touch: { tapHold: false },
-    view: {
-      animate: false,
-      preloadPreviousPage: false,
-      iosSwipeBack: false,
-      mdSwipeBack: false,
-      browserHistory: web,
-      browserHistorySeparator: '#!',
-      browserHistoryInitialMatch: true,
-      browserHistoryStoreHistory: false,
-      browserHistoryAnimate: false,
-      stackPages: true,
-    },
-    on: {},
   } as any);
   setF7(app);
   attachLifecycle(app);
   setLanguageLabels(storedLanguage());
+  // No transitions; no hidden preloading of the previous page (it would run its handlers); in the
+  // web deployment every navigation is a browser-history entry after "#!", and a reload or deep
+  // link opens that route directly.
   app.views.create('#view-main', {
     main: true,
     url: '/',
@@ -233,7 +223,6 @@ export function createShell(root: HTMLElement): Framework7 {
     browserHistoryInitialMatch: true,
     browserHistoryStoreHistory: false,
     browserHistoryAnimate: false,
-    stackPages: true,
   } as any);
   return app;
 }
