@@ -192,6 +192,9 @@ export function createShell(root: HTMLElement): Framework7 {
   root.innerHTML = `${panelHtml()}
     <div class="view view-main safe-areas with-tabbar" id="view-main">${tabBarHtml()}</div>`;
   const web = !platform().isPhoneShell;
+  const rootStyle = document.documentElement.style;
+  rootStyle.setProperty('--app-primary', settings().primaryColor);
+  rootStyle.setProperty('--app-accent', settings().accentColor);
   const app = new Framework7({
     el: root,
     name: APP_NAME,
