@@ -139,3 +139,60 @@ export async function screenName(page: Page): Promise<string | null> {
     () => document.querySelector('.view-main .page-current')?.getAttribute('data-name') ?? null,
   );
 }
+
+/** Waits until the route after "#!" is `path` (or matches it) and a screen is in view; gives the route. */
+export async function waitRoute(page: Page, path: string | RegExp): Promise<string> {
+  await page.waitForFunction(
+    ([exact, pattern]) => {
+      const route = location.hash.replace(/^#!/, '');
+      const hit = pattern ? new RegExp(pattern).test(route) : route === exact;
+      return hit && document.querySelector('.view-main .page-current') !== null;
+    },
+    typeof path === 'string' ? [path, ''] : ['', path.source],
+  );
+  return routeOf(page);
+}
+
+/**
+ * Navigates through the app's router (needs the fake platform) and waits for the screen; works in
+ * the phone kind too, where the address carries no route.
+ */
+export async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => (window as any).__f7.views.main.router.navigate(p), path);
+  await page.waitForFunction(
+    (p) =>
+      (window as any).__f7.views.main.router.currentRoute.url === p &&
+      (location.hash === '' || location.hash === `#!${p}`) &&
+      document.querySelector('.view-main .page-current') !== null,
+    path,
+  );
+}
+
+export const historyLength = (page: Page) =>
+  page.evaluate(() => (window as any).__f7.views.main.router.history.length as number);
+
+/** Collects the forms of service POSTs whose `cmd` is one of `cmds`. */
+export function recordPosts(page: Page, ...cmds: string[]): Array<Record<string, string>> {
+  const posts: Array<Record<string, string>> = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().includes('/retailer/service/')) {
+      const form = Object.fromEntries(new URLSearchParams(req.postData() ?? ''));
+      if (cmds.includes(form['cmd'] ?? '')) posts.push(form);
+    }
+  });
+  return posts;
+}
+
+/** The alert in view (not a progress indicator). */
+export async function dialog(page: Page): Promise<{ title: string; text: string }> {
+  const el = await page.waitForSelector('.dialog.modal-in:not(.dialog-preloader)');
+  return {
+    title: (await el.$eval('.dialog-title', (e) => e.textContent ?? '')).trim(),
+    text: (await el.$eval('.dialog-text', (e) => e.textContent ?? '')).trim(),
+  };
+}
+
+export async function closeDialog(page: Page): Promise<void> {
+  await page.click('.dialog.modal-in .dialog-button');
+  await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+}

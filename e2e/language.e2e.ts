@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABELS } from '../src/i18n/labels';
-import { type Harness, openSignedIn, routeOf, screenName, startHarness } from './harness';
+import { go, type Harness, openSignedIn, routeOf, screenName, startHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -21,11 +21,6 @@ const tabLabels = (page: Page) => texts(page, '#main-tabbar .tabbar-label');
 const panelLabels = (page: Page) => texts(page, '#side-panel .lng');
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('userLanguage'));
 const historyOf = (page: Page) => page.evaluate(() => [...(window as any).__f7.views.main.router.history]);
-
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => (window as any).__f7.views.main.router.navigate(p), path);
-  await page.waitForFunction((p) => location.hash === `#!${p}`, path);
-}
 
 const EN_TABS = ['Home', 'Scan', 'My Profile'];
 const HI_TABS = ['होम', 'स्कैन', LABELS.profile.HI];

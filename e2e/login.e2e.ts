@@ -1,6 +1,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, openSignedIn, routeOf, screenName, startHarness } from './harness';
+import {
+  closeDialog,
+  dialog,
+  type Harness,
+  historyLength,
+  openSignedIn,
+  recordPosts,
+  routeOf,
+  screenName,
+  startHarness,
+  waitRoute,
+} from './harness';
 
 const DEMO_OTP = '123456';
 /** English chosen; the fake web platform also exposes the router (`__f7`) and state (`__qx`). */
@@ -14,41 +25,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction(
-    (p) => location.hash === `#!${p}` && document.querySelector('.view-main .page-current'),
-    path,
-  );
-}
-
-const historyLength = (page: Page) =>
-  page.evaluate(() => (window as any).__f7.views.main.router.history.length as number);
-
 /** The page's posts of the sign-in commands, as decoded form records. */
-function recordPosts(page: Page): Array<Record<string, string>> {
-  const posts: Array<Record<string, string>> = [];
-  page.on('request', (req) => {
-    if (req.method() === 'POST' && req.url().includes('/retailer/service/')) {
-      const form = Object.fromEntries(new URLSearchParams(req.postData() ?? ''));
-      if (form['cmd'] === 'generateOtp' || form['cmd'] === 'verifyOtp') posts.push(form);
-    }
-  });
-  return posts;
-}
-
-async function dialog(page: Page): Promise<{ title: string; text: string }> {
-  const el = await page.waitForSelector('.dialog.modal-in:not(.dialog-preloader)');
-  return {
-    title: (await el.$eval('.dialog-title', (e) => e.textContent ?? '')).trim(),
-    text: (await el.$eval('.dialog-text', (e) => e.textContent ?? '')).trim(),
-  };
-}
-
-async function closeDialog(page: Page): Promise<void> {
-  await page.click('.dialog.modal-in .dialog-button');
-  await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
-}
-
 async function submitMobile(page: Page, mobile: string): Promise<void> {
   await page.fill('.page-current [data-testid="login-mobile"]', mobile);
   await page.click('.page-current [data-testid="login-submit"]');
@@ -180,7 +157,7 @@ describe('form rules', () => {
     ['empty', ''],
   ])('refuses a mobile number that is %s: marked, focused, nothing sent', async (_rule, mobile) => {
     const page = await h.open('/login', EN);
-    const posts = recordPosts(page);
+    const posts = recordPosts(page, 'generateOtp', 'verifyOtp');
     await submitMobile(page, mobile);
     const field = '.page-current [data-testid="login-mobile"]';
     await page.waitForSelector(`${field}.input-invalid`);
@@ -201,7 +178,7 @@ describe('form rules', () => {
 
   it('accepts 11 digits and sends them as entered', async () => {
     const page = await h.open('/login', EN);
-    const posts = recordPosts(page);
+    const posts = recordPosts(page, 'generateOtp', 'verifyOtp');
     await submitMobile(page, '98765432101');
     expect(await dialog(page)).toEqual({
       title: 'Error',
@@ -217,7 +194,7 @@ describe('form rules', () => {
     ['not only digits', '12a456'],
   ])('refuses an OTP of %s', async (_rule, otp) => {
     const page = await h.open('/verifyOtp/9876543210', EN);
-    const posts = recordPosts(page);
+    const posts = recordPosts(page, 'generateOtp', 'verifyOtp');
     await submitOtp(page, otp);
     await page.waitForSelector('.page-current [data-testid="otp-input"].input-invalid');
     await page.waitForTimeout(300);
@@ -228,7 +205,7 @@ describe('form rules', () => {
 describe('resend', () => {
   it('resends once per visit: the link goes after one use and is back on the next visit', async () => {
     const page = await h.open('/verifyOtp/9876543212', EN);
-    const posts = recordPosts(page);
+    const posts = recordPosts(page, 'generateOtp', 'verifyOtp');
     const link = '.page-current [data-testid="otp-resend"]';
     expect(await page.isVisible(link)).toBe(true);
     await page.click(link);

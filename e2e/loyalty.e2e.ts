@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceOf } from '../server/src/core-schema';
 import type { DB } from '../server/src/db';
-import { type Harness, openSignedIn, routeOf, screenName, startHarness } from './harness';
+import { go, type Harness, openSignedIn, routeOf, screenName, startHarness, waitRoute } from './harness';
 
 /** The redemption road against the demo service: home, history, catalogue, e-voucher, product order. */
 let h: Harness;
@@ -19,22 +19,6 @@ const web = { fakePlatform: { kind: 'web' } };
 const db = () => (h.server as unknown as { db: DB }).db;
 const idOf = (mobile: string) =>
   db().prepare('SELECT id FROM retailers WHERE mobile = ?').pluck().get(mobile) as number;
-
-async function waitRoute(page: Page, path: string | RegExp): Promise<string> {
-  await page.waitForFunction(
-    ([exact, pattern]) => {
-      const route = location.hash.replace(/^#!/, '');
-      return pattern ? new RegExp(pattern).test(route) : route === exact;
-    },
-    typeof path === 'string' ? [path, ''] : ['', path.source],
-  );
-  return routeOf(page);
-}
-
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => (window as any).__f7.views.main.router.navigate(p), path);
-  await waitRoute(page, path);
-}
 
 const current = (selector: string) => `.view-main .page-current ${selector}`;
 const textOf = (page: Page, selector: string) => page.locator(current(selector)).first().innerText();

@@ -2,7 +2,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueResetToken, setPassword } from '../server/src/commands/accounts';
 import type { DB } from '../server/src/db';
-import { type Harness, openSignedIn, routeOf, screenName, startHarness } from './harness';
+import {
+  closeDialog,
+  dialog,
+  type Harness,
+  historyLength,
+  openSignedIn,
+  recordPosts,
+  routeOf,
+  screenName,
+  startHarness,
+  waitRoute,
+} from './harness';
 
 const DEMO_OTP = '123456';
 /** English chosen; the fake web platform also exposes the router (`__f7`) and state (`__qx`). */
@@ -22,41 +33,7 @@ afterAll(async () => {
 const idOf = (mobile: string) =>
   db.prepare('SELECT id FROM retailers WHERE mobile = ?').pluck().get(mobile) as number;
 
-async function waitRoute(page: Page, path: string): Promise<void> {
-  await page.waitForFunction(
-    (p) => location.hash === `#!${p}` && document.querySelector('.view-main .page-current'),
-    path,
-  );
-}
-
-const historyLength = (page: Page) =>
-  page.evaluate(() => (window as any).__f7.views.main.router.history.length as number);
-
 /** The page's posts of one service command, as decoded form records. */
-function recordPosts(page: Page, cmd: string): Array<Record<string, string>> {
-  const posts: Array<Record<string, string>> = [];
-  page.on('request', (req) => {
-    if (req.method() === 'POST' && req.url().includes('/retailer/service/')) {
-      const form = Object.fromEntries(new URLSearchParams(req.postData() ?? ''));
-      if (form['cmd'] === cmd) posts.push(form);
-    }
-  });
-  return posts;
-}
-
-async function dialog(page: Page): Promise<{ title: string; text: string }> {
-  const el = await page.waitForSelector('.dialog.modal-in:not(.dialog-preloader)');
-  return {
-    title: (await el.$eval('.dialog-title', (e) => e.textContent ?? '')).trim(),
-    text: (await el.$eval('.dialog-text', (e) => e.textContent ?? '')).trim(),
-  };
-}
-
-async function closeDialog(page: Page): Promise<void> {
-  await page.click('.dialog.modal-in .dialog-button');
-  await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
-}
-
 async function toast(page: Page): Promise<{ text: string; error: boolean }> {
   const el = await page.waitForSelector('.toast.modal-in');
   return {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, openSignedIn, routeOf, screenName, startHarness } from './harness';
+import { go, type Harness, openSignedIn, routeOf, screenName, startHarness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,16 +13,6 @@ afterAll(async () => {
 async function paramsOf(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() =>
     JSON.parse(document.querySelector('.view-main .page-current')?.getAttribute('data-params') ?? '{}'),
-  );
-}
-
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => (window as any).__f7.views.main.router.navigate(p), path);
-  await page.waitForFunction(
-    (p) =>
-      (window as any).__f7.views.main.router.currentRoute.url === p &&
-      document.querySelector('.page-current'),
-    path,
   );
 }
 
