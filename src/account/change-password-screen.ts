@@ -1,10 +1,10 @@
 import { navigate } from '../app/navigation';
 import { $, navbarWithBack, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
-import { serializeFormObject, showToast } from '../ui/utilities';
+import { showToast } from '../ui/utilities';
 import './account.css';
-import { inputRow, onValidSubmit } from './form-check';
-import { newPasswordsMatch, passwordInput } from './password-fields';
+import { inputRow } from './form-check';
+import { onNewPasswordSubmit, passwordInput } from './password-fields';
 import { isZeroCode } from './user';
 
 /** `/changePass`: changes the signed-in user's password, then back to the home screen. */
@@ -26,12 +26,7 @@ const changePasswordScreen: ScreenDef = {
   controller: (ctx) => ({
     onCreated() {
       const form = $(ctx.el, 'form') as HTMLFormElement;
-      onValidSubmit(form, () => {
-        const fields = serializeFormObject(form);
-        if (!newPasswordsMatch(fields)) {
-          showToast('E', '', 'Both the passwords should match. Please correct and try again.');
-          return;
-        }
+      onNewPasswordSubmit(form, (fields) => {
         postData('api', fields, (res) => {
           if (!isZeroCode(res)) return;
           // /dashboard has no route: the sign-in screen shows and passes on to /landing.

@@ -1,4 +1,5 @@
-import { RULES } from './form-check';
+import { serializeFormObject, showToast } from '../ui/utilities';
+import { onValidSubmit, RULES } from './form-check';
 
 /** A required password field of at least 6 characters. */
 export function passwordInput(name: string, placeholder: string, testId: string): string {
@@ -10,4 +11,22 @@ export function passwordInput(name: string, placeholder: string, testId: string)
 /** The new password is given and both entries agree. */
 export function newPasswordsMatch(fields: Record<string, string>): boolean {
   return !!fields['pass'] && fields['pass'] === fields['pass2'];
+}
+
+/**
+ * On a valid submission of a form with new-password fields: refuses with the mismatch toast when
+ * the two entries differ, else hands the form's record to `send`.
+ */
+export function onNewPasswordSubmit(
+  form: HTMLFormElement,
+  send: (fields: Record<string, string>) => void,
+): void {
+  onValidSubmit(form, () => {
+    const fields = serializeFormObject(form);
+    if (!newPasswordsMatch(fields)) {
+      showToast('E', '', 'Both the passwords should match. Please correct and try again.');
+      return;
+    }
+    send(fields);
+  });
 }

@@ -1,9 +1,8 @@
 import { $, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
-import { serializeFormObject, showToast } from '../ui/utilities';
 import './account.css';
-import { inputRow, onValidSubmit } from './form-check';
-import { newPasswordsMatch, passwordInput } from './password-fields';
+import { inputRow } from './form-check';
+import { onNewPasswordSubmit, passwordInput } from './password-fields';
 import { isZeroCode, onLoginResponse } from './user';
 
 /**
@@ -30,12 +29,7 @@ const resetPasswordScreen: ScreenDef = {
     onCreated() {
       const form = $(ctx.el, 'form') as HTMLFormElement;
       (form.elements.namedItem('t') as HTMLInputElement).value = (ctx.params['token'] ?? '').split('&')[0]!;
-      onValidSubmit(form, () => {
-        const fields = serializeFormObject(form);
-        if (!newPasswordsMatch(fields)) {
-          showToast('E', '', 'Both the passwords should match. Please correct and try again.');
-          return;
-        }
+      onNewPasswordSubmit(form, (fields) => {
         postData('openapi', fields, (res) => {
           if (isZeroCode(res)) onLoginResponse(res);
         });
