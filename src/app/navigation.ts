@@ -1,14 +1,30 @@
 import type { Router } from 'framework7/types';
+import { platform } from '../platform';
 import { f7 } from '../ui/f7';
+import { isLoggedIn } from './session';
 
 /** The only navigation forms the screens use. */
 function router(): Router.Router {
   return f7().views.main.router;
 }
 
-/** Pushes the path on the history. */
+/** Schemes of addresses the phone handles itself; they never become in-app paths. */
+const OUTSIDE_SCHEMES = ['tel:', 'sms:', 'mailto:', 'geo:', 'market:', 'itms-apps:', 'itms-appss:'];
+/** Web addresses of the phones' app stores. */
+const APP_STORE_HOSTS = ['play.google.com', 'apps.apple.com', 'itunes.apple.com'];
+
+/** True for a tel:, sms:, mailto: or geo: address or a link to a phone's app store. */
+export function isOutsideAddress(href: string): boolean {
+  const address = href.trim().toLowerCase();
+  if (OUTSIDE_SCHEMES.some((s) => address.startsWith(s))) return true;
+  const web = /^https?:\/\/([^/?#:]+)/.exec(address);
+  return !!web && APP_STORE_HOSTS.includes(web[1]!);
+}
+
+/** Pushes the path on the history (an address the phone handles goes to the phone instead). */
 export function navigate(path: string): void {
-  router().navigate(path);
+  if (isOutsideAddress(path)) platform().openOutsideAddress(path);
+  else router().navigate(path);
 }
 
 /** Shows the path and then drops every earlier history entry. */
@@ -21,9 +37,15 @@ export function navigateReplace(path: string): void {
   router().navigate(path, { reloadCurrent: true, ignoreCache: true });
 }
 
-/** Drops the current screen; the previous one comes back into view. */
+/**
+ * Drops the current screen; the previous one comes back into view. On the only screen of the
+ * history (a deep link, or after a cleared navigation) there is nothing in the app to return to,
+ * and the browser's own back would leave the app: the home screen opens instead (the login screen
+ * when nobody is signed in), with the history cleared.
+ */
 export function goBack(): void {
-  router().back();
+  if (historyLength() <= 1) navigateClearHistory(isLoggedIn() ? '/landing' : '/login');
+  else router().back();
 }
 
 /** The same navigation after the current set-up has finished (a zero-delay timer). */

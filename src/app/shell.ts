@@ -13,10 +13,14 @@ import Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { setLanguageLabels, storedLanguage } from '../i18n/lng-utilities';
 import { platform } from '../platform';
+import { networkErrorText } from '../service/network-error';
+import { showDialog } from '../ui/dialogs';
 import { setF7 } from '../ui/f7';
 import { ICONS } from '../ui/icons';
 import { escapeHtml } from '../ui/text';
+import { isOffline } from '../ui/utilities';
 import { APP_NAME, PROGRAMME_NAME } from './identity';
+import { installLinkHandling } from './links';
 import { navigateClearHistory } from './navigation';
 import { type RouteEntry, routes } from './routes';
 import type { ScreenContext, ScreenController, ScreenDef } from './screen';
@@ -127,7 +131,10 @@ function toF7Route(entry: RouteEntry): Router.RouteParameters {
         loadedScreens.set(entry, screen);
         resolve({ content });
       } catch (e) {
-        console.error('Screen failed to load', entry.path, e);
+        // The screen's code file did not arrive: say why, and stay on the screen in view. The
+        // router is free again, so the same navigation can be tried once the network is back.
+        console.warn('Screen failed to load', entry.path, e);
+        if (!isOffline()) showDialog('Error', networkErrorText('error', ''));
         reject();
       }
     },
@@ -211,12 +218,14 @@ export function createShell(root: HTMLElement): Framework7 {
   setF7(app);
   attachLifecycle(app);
   setLanguageLabels(storedLanguage());
+  installLinkHandling();
   // No transitions; no hidden preloading of the previous page (it would run its handlers); in the
   // web deployment every navigation is a browser-history entry after "#!", and a reload or deep
-  // link opens that route directly.
-  app.views.create('#view-main', {
+  // link opens that route directly. Navigating to the path in view makes another screen for it.
+  const view = app.views.create('#view-main', {
     main: true,
     url: '/',
+    allowDuplicateUrls: true,
     animate: false,
     preloadPreviousPage: false,
     iosSwipeBack: false,
@@ -227,5 +236,13 @@ export function createShell(root: HTMLElement): Framework7 {
     browserHistoryStoreHistory: false,
     browserHistoryAnimate: false,
   } as any);
+  // Opened at a deep link, the toolkit puts the site root before the first screen, as if it had
+  // been shown; going back to it would run the browser's back and leave the app. The history
+  // holds only the screen actually shown.
+  const router = view.router;
+  if (router.history.length > 1) {
+    router.history = router.history.slice(-1);
+    view.history = router.history.slice();
+  }
   return app;
 }

@@ -32,6 +32,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     online: opts.online ?? true,
     exited: 0,
     opened: [] as string[],
+    outsideAddresses: [] as string[],
     shared: [] as unknown[],
     scanOptions: [] as NativeScanOptions[],
     pushHandler: null as ((r: PushRegistration) => void) | null,
@@ -100,6 +101,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     openExternal(url: string) {
       state.opened.push(url);
+    },
+    openOutsideAddress(url: string) {
+      state.outsideAddresses.push(url);
     },
     hasPush() {
       return false;

@@ -66,6 +66,11 @@ export interface Platform {
   share(data: { title?: string; text?: string; url?: string }): Promise<void>;
   copyToClipboard(text: string): Promise<void>;
   openExternal(url: string): void;
+  /**
+   * Hands an address the phone handles itself (tel:, sms:, mailto:, geo:, app-store links) to its
+   * handler; the app stays on the screen it shows.
+   */
+  openOutsideAddress(url: string): void;
 
   // Push
   hasPush(): boolean;

@@ -98,6 +98,14 @@ export const webPlatform = {
   openExternal(url) {
     window.open(url, '_blank', 'noopener');
   },
+  /**
+   * An app-store web address opens in a new tab; a scheme address (tel:, mailto: …) is given to
+   * the browser as a plain link would be: it calls the system's handler and the page stays.
+   */
+  openOutsideAddress(url) {
+    if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+    else window.location.assign(url);
+  },
   hasPush() {
     return false;
   },
