@@ -68,39 +68,56 @@ describe('a closing dialog does not swallow the next tap', () => {
       verifyOtp: { kind: 'answer', body: { errorCode: 1, errorMsg: 'Wrong OTP' } },
     });
     const results: Array<{ delay: number; closing: boolean; target: string | null; sent: boolean }> = [];
+    const context = await h.newContext();
+    await context.addInitScript(watchClosingAndTaps);
+    const page = await h.open('/login', { ...EN, context });
+    const verifies = recordPosts(page, 'verifyOtp');
     for (let i = 0; i < 20; i++) {
-      const context = await h.newContext();
-      try {
-        await context.addInitScript(watchClosingAndTaps);
-        const page = await h.open('/login', { ...EN, context });
-        const verifies = recordPosts(page, 'verifyOtp');
-        await page.fill('.page-current [data-testid="login-mobile"]', '9876543210');
-        await page.click('.page-current [data-testid="login-submit"]');
-        // As soon as the indicator starts closing: type the OTP and tap Verify where it is drawn.
-        const handle = await page.waitForFunction(
-          () => {
-            const w = window as any;
-            const input = document.querySelector<HTMLInputElement>('.page-current [data-testid="otp-input"]');
-            const button = document.querySelector('.page-current [data-testid="otp-submit"]');
-            if (w.__closingAt === null || !input || !button) return null;
-            input.value = '123456';
-            const r = button.getBoundingClientRect();
-            return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-          },
-          null,
-          { polling: 'raf' },
+      if (i > 0) {
+        // Back to the sign-in screen for the next try (the wrong OTP's alert confirmed first).
+        await waitForAlert(page, 'Wrong OTP');
+        await confirmAlert(page);
+        await go(page, '/login');
+        await page.waitForFunction(
+          () => document.querySelector('.dialog.modal-out, .dialog.modal-in') === null,
         );
-        const at = (await handle.jsonValue()) as { x: number; y: number };
-        await page.mouse.click(at.x, at.y);
-        const tap = await page.evaluate(() => {
-          const w = window as any;
-          return { ...w.__tap, delay: w.__tap.at - w.__closingAt };
+        await page.evaluate(() => {
+          (window as any).__closingAt = null;
+          (window as any).__tap = null;
         });
-        await page.waitForTimeout(600);
-        results.push({ delay: tap.delay, closing: tap.closing, target: tap.target, sent: verifies.length === 1 });
-      } finally {
-        await context.close();
       }
+      const before = verifies.length;
+      await page.fill('.page-current [data-testid="login-mobile"]', '9876543210');
+      await page.click('.page-current [data-testid="login-submit"]');
+      // As soon as the indicator starts closing: type the OTP and tap Verify where it is drawn.
+      const handle = await page.waitForFunction(
+        () => {
+          const w = window as any;
+          const input = document.querySelector<HTMLInputElement>('.page-current [data-testid="otp-input"]');
+          const button = document.querySelector('.page-current [data-testid="otp-submit"]');
+          if (w.__closingAt === null || !input || !button) return null;
+          input.value = '123456';
+          const r = button.getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        },
+        null,
+        { polling: 'raf' },
+      );
+      const at = (await handle.jsonValue()) as { x: number; y: number };
+      await page.mouse.click(at.x, at.y);
+      const tap = await page.evaluate(() => {
+        const w = window as any;
+        return { ...w.__tap, delay: w.__tap.at - w.__closingAt };
+      });
+      const sent = await expect
+        .poll(() => verifies.length, { timeout: 1500 })
+        .toBe(before + 1)
+        .then(
+          () => true,
+          () => false,
+        );
+      results.push({ delay: tap.delay, closing: tap.closing, target: tap.target, sent });
+      if (!sent) break;
     }
     const delays = results.map((r) => Math.round(r.delay));
     console.log(`tap after the indicator started closing: ${Math.min(...delays)}–${Math.max(...delays)} ms`);
@@ -138,7 +155,10 @@ describe('a closing dialog does not swallow the next tap', () => {
       (document.querySelector('[data-testid="language-sheet-EN"]') as HTMLElement).click();
       const closing = document.querySelector('.actions-modal.modal-out') !== null;
       const el = document.elementFromPoint(innerWidth / 2, innerHeight - 40);
-      return { closing, blocked: !!el?.closest('.actions-modal, .actions-backdrop, .dialog, .dialog-backdrop') };
+      return {
+        closing,
+        blocked: !!el?.closest('.actions-modal, .actions-backdrop, .dialog, .dialog-backdrop'),
+      };
     });
     expect(found).toEqual({ closing: true, blocked: false });
   });
@@ -180,7 +200,9 @@ describe('an answer closes only the dialogs of its own request', () => {
     // The first answer took its caller's "Please wait." and its own indicator; the second's is up.
     await page.waitForTimeout(100);
     expect(await dialogInView(page)).toBe('progress');
-    expect(await page.evaluate(() => document.querySelector('.dialog-preloader.modal-in')?.textContent?.trim())).toBe('');
+    expect(
+      await page.evaluate(() => document.querySelector('.dialog-preloader.modal-in')?.textContent?.trim()),
+    ).toBe('');
     await takeCalls(page, 1);
     await page.waitForTimeout(100);
     expect(await dialogInView(page)).toBeNull();

@@ -203,7 +203,7 @@ describe('/scanner with a camera clip', () => {
     // `npx tsx e2e/fixtures/scan-latency.ts` measures more scans).
     const timing = await scanToRequestTimes(page);
     console.log(
-      `scan-to-request: first scan (fresh position and lookup) ${timing[0]} ms; next scan (position reused) ${timing[1]} ms`,
+      `scan-to-request: first scan (fresh position and lookup) ${timing[0]} ms; next scan (position reused, after the repeat hold) ${timing[1]} ms`,
     );
     expect(timing.length).toBeGreaterThanOrEqual(2);
   });
@@ -263,7 +263,12 @@ describe('/scanner with a camera clip', () => {
     const [a, b] = [SAMPLE_TAGS.fresh[1], SAMPLE_TAGS.fresh[2]];
     await withCamera(
       'two',
-      { text: a, blankSeconds: 0.5, codeSeconds: 1.5, then: [{ text: b, blankSeconds: 1, codeSeconds: 1.5 }] },
+      {
+        text: a,
+        blankSeconds: 0.5,
+        codeSeconds: 1.5,
+        then: [{ text: b, blankSeconds: 1, codeSeconds: 1.5 }],
+      },
       async (browser) => {
         const { page, tags } = await openScanner(browser);
         const answered = page.waitForResponse(
