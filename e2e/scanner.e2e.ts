@@ -267,7 +267,7 @@ describe('/scanner with a camera clip', () => {
         text: a,
         blankSeconds: 0.5,
         codeSeconds: 1.5,
-        then: [{ text: b, blankSeconds: 1, codeSeconds: 1.5 }],
+        followedBy: [{ text: b, blankSeconds: 1, codeSeconds: 1.5 }],
       },
       async (browser) => {
         const { page, tags } = await openScanner(browser);
