@@ -95,6 +95,8 @@ interface Scanner {
   context: BrowserContext;
   /** The `tag` requests sent, as form records. */
   tags: Array<Record<string, string>>;
+  /** When each of them left (Date.now()). */
+  sentAt: number[];
 }
 
 async function openScanner(browser: Browser, opts: { marks?: boolean } = {}): Promise<Scanner> {
@@ -108,16 +110,20 @@ async function openScanner(browser: Browser, opts: { marks?: boolean } = {}): Pr
   await context.addInitScript(keepStreams);
   if (opts.marks) await context.addInitScript(MARK_CODE_ENTRIES);
   const tags: Array<Record<string, string>> = [];
+  const sentAt: number[] = [];
   context.on('request', (req) => {
     if (req.method() !== 'POST' || !req.url().endsWith('/retailer/service/api')) return;
     const form = Object.fromEntries(new URLSearchParams(req.postData() ?? ''));
-    if (form['cmd'] === 'tag') tags.push(form);
+    if (form['cmd'] === 'tag') {
+      tags.push(form);
+      sentAt.push(Date.now());
+    }
   });
   const { page } = await openSignedIn(h, '/scanner', '9876543210', {
     context,
     settings: { addressLookupBase: lookupBase },
   });
-  return { page, context, tags };
+  return { page, context, tags, sentAt };
 }
 
 /** A browser whose camera plays its own clip; closed after `run`. */
@@ -153,13 +159,22 @@ const cameraOff = (page: Page) =>
   );
 
 describe('/scanner with a camera clip', () => {
-  it('credits a new tag with the service text and the looked-up address, restarts at once, then answers "Rescan"', async () => {
-    const { page, tags } = await openScanner(h.browser, { marks: true });
-    const [first, second] = await waitAlerts(page, 2);
+  it('credits a new tag with the service text and the looked-up address, restarts at once, and answers "Rescan" only after the dialog was read', async () => {
+    const { page, tags, sentAt } = await openScanner(h.browser, { marks: true });
+    const [first] = await waitAlerts(page, 1);
     expect(first).toMatchObject({ title: 'Points Collected Successfully' });
     expect(first!.text).toMatch(/^Congratulations! \d+ points have been credited to your account for Kivra /);
-    // The camera was started again before the dialog opened, and the same code read again.
+    // The camera was started again before the dialog opened; it reads the same code again, but the
+    // code is not sent while its dialog is open.
     expect(first!.camera).toBe('starting');
+    await page.waitForTimeout(3500);
+    expect(tags).toHaveLength(1);
+    expect(await alerts(page)).toHaveLength(1);
+    const tapped = Date.now();
+    await page.click('.dialog.modal-in .dialog-button');
+    const [, second] = await waitAlerts(page, 2);
+    // Sent again no sooner than 3000 ms after the dialog closed.
+    expect(sentAt[1]! - tapped).toBeGreaterThanOrEqual(3000);
     expect(second).toEqual({
       title: 'Rescan',
       text: 'You have already got rewards point of the product',
@@ -188,7 +203,7 @@ describe('/scanner with a camera clip', () => {
     // `npx tsx e2e/fixtures/scan-latency.ts` measures more scans).
     const timing = await scanToRequestTimes(page);
     console.log(
-      `scan-to-request: first scan (fresh position and lookup) ${timing[0]} ms; next scan (position reused) ${timing[1]} ms`,
+      `scan-to-request: first scan (fresh position and lookup) ${timing[0]} ms; next scan (position reused, after the repeat hold) ${timing[1]} ms`,
     );
     expect(timing.length).toBeGreaterThanOrEqual(2);
   });
@@ -226,6 +241,56 @@ describe('/scanner with a camera clip', () => {
       expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
       expect(await page.$('img[src="x"]')).toBeNull();
     });
+  });
+
+  it('sends a tag held in view once in 8 s, and its success dialog stays until it is tapped', async () => {
+    await withCamera('held', { text: SAMPLE_TAGS.fresh[0], codeSeconds: 1 }, async (browser) => {
+      const { page, tags, sentAt } = await openScanner(browser);
+      const [first] = await waitAlerts(page, 1);
+      expect(first!.title).toBe('Points Collected Successfully');
+      await page.waitForTimeout(Math.max(0, sentAt[0]! + 8000 - Date.now()));
+      expect(tags).toHaveLength(1);
+      expect(await alerts(page)).toHaveLength(1);
+      expect(await page.textContent('.dialog.modal-in .dialog-title')).toBe('Points Collected Successfully');
+      // The camera went on running behind the dialog.
+      expect(await cameraState(page)).toBe('running');
+      await page.click('.dialog.modal-in .dialog-button');
+      await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    });
+  });
+
+  it('sends tag A then tag B; A’s success dialog stays while B is answered, and B’s follows it', async () => {
+    const [a, b] = [SAMPLE_TAGS.fresh[1], SAMPLE_TAGS.fresh[2]];
+    await withCamera(
+      'two',
+      {
+        text: a,
+        blankSeconds: 0.5,
+        codeSeconds: 1.5,
+        followedBy: [{ text: b, blankSeconds: 1, codeSeconds: 1.5 }],
+      },
+      async (browser) => {
+        const { page, tags } = await openScanner(browser);
+        const answered = page.waitForResponse(
+          (r) =>
+            r.url().endsWith('/retailer/service/api') &&
+            new URLSearchParams(r.request().postData() ?? '').get('tagid') === encodeURIComponent(b),
+          { timeout: 20000 },
+        );
+        const [first] = await waitAlerts(page, 1);
+        await answered;
+        await page.waitForTimeout(1500);
+        expect(tags.map((t) => t['tagid'])).toEqual([encodeURIComponent(a), encodeURIComponent(b)]);
+        // B's answer closed only its own progress indicators: A's dialog is still in view.
+        expect(await alerts(page)).toHaveLength(1);
+        expect(await page.textContent('.dialog.modal-in .dialog-text')).toBe(first!.text);
+        await page.click('.dialog.modal-in .dialog-button');
+        const [, second] = await waitAlerts(page, 2);
+        expect(second!.title).toBe('Points Collected Successfully');
+        expect(second!.text).not.toBe(first!.text);
+        expect(tags).toHaveLength(2);
+      },
+    );
   });
 
   it('leaves the camera stopped after an error answer until the screen is entered again', async () => {

@@ -14,7 +14,7 @@ export const FAULT_KINDS = [
   'truncated', // HTTP 200 labelled JSON, cut in the middle
   'rcp', // the session-expiry answer
   'drop', // connection closed without an answer
-  'answer', // `body` as the answer, verbatim
+  'answer', // `body` as the answer, verbatim (after `ms`, when given)
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -146,6 +146,7 @@ export async function applyFault(
     case 'rcp':
       return fail(expiredMsg, 401);
     case 'answer':
+      if (fault.ms) await table.wait(fault.ms, reply);
       return fault.body as Envelope;
   }
 }

@@ -139,6 +139,34 @@ describe('decoded text', () => {
     expect(update).toHaveBeenCalledTimes(1);
   });
 
+  it('passes over a text the scanning screen refuses: the preview reads on, the scanning service opens again', async () => {
+    QXCamera.acceptsText = (text) => text !== 'HELD';
+    try {
+      const stream = fakeStream();
+      usePlatform('web', { openCameraStream: async () => stream });
+      mountArea();
+      decode.mockResolvedValueOnce('HELD').mockResolvedValueOnce('HELD').mockResolvedValueOnce('NEW');
+      const handled = vi.spyOn(QXCamera, 'onBarcodeSuccess').mockImplementation(() => undefined);
+      QXCamera.startCamera(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(handled.mock.calls).toEqual([[{ text: 'NEW' }]]);
+      expect(stream.tracks[0]!.stopped).toBe(true);
+
+      handled.mockClear();
+      const scanNatively = vi
+        .fn()
+        .mockResolvedValueOnce({ text: 'HELD', cancelled: false })
+        .mockResolvedValueOnce({ text: 'NEW', cancelled: false });
+      usePlatform('ios', { scanNatively });
+      QXCamera.startCamera(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(scanNatively).toHaveBeenCalledTimes(2);
+      expect(handled.mock.calls).toEqual([[{ text: 'NEW' }]]);
+    } finally {
+      QXCamera.acceptsText = null;
+    }
+  });
+
   it('a tag on an insecure page skips the location step and goes on at once', () => {
     const getPosition = vi.fn();
     usePlatform('web', { isSecureContext: () => false, getPosition });
@@ -319,6 +347,34 @@ describe('phone roads', () => {
     expect(scanNatively).toHaveBeenCalledWith(SCAN_SERVICE_OPTIONS);
     expect(AppState.lastTagScanned).toBe('AB%2F12%20C');
     expect(update).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes over a text the scanning screen refuses: the preview reads on, the scanning service opens again', async () => {
+    QXCamera.acceptsText = (text) => text !== 'HELD';
+    try {
+      const stream = fakeStream();
+      usePlatform('web', { openCameraStream: async () => stream });
+      mountArea();
+      decode.mockResolvedValueOnce('HELD').mockResolvedValueOnce('HELD').mockResolvedValueOnce('NEW');
+      const handled = vi.spyOn(QXCamera, 'onBarcodeSuccess').mockImplementation(() => undefined);
+      QXCamera.startCamera(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(handled.mock.calls).toEqual([[{ text: 'NEW' }]]);
+      expect(stream.tracks[0]!.stopped).toBe(true);
+
+      handled.mockClear();
+      const scanNatively = vi
+        .fn()
+        .mockResolvedValueOnce({ text: 'HELD', cancelled: false })
+        .mockResolvedValueOnce({ text: 'NEW', cancelled: false });
+      usePlatform('ios', { scanNatively });
+      QXCamera.startCamera(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(scanNatively).toHaveBeenCalledTimes(2);
+      expect(handled.mock.calls).toEqual([[{ text: 'NEW' }]]);
+    } finally {
+      QXCamera.acceptsText = null;
+    }
   });
 
   it.each([

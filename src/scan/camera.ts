@@ -134,6 +134,11 @@ export const QXCamera = {
   retryInterval: null as ReturnType<typeof setInterval> | null,
   isContinuous: false,
   continuousCallback: null as ((result: ScanResult) => void) | null,
+  /**
+   * Set by the screen that scans in single-result mode: a decoded text it refuses is passed over
+   * and reading goes on (the camera is not stopped for it).
+   */
+  acceptsText: null as ((text: string) => boolean) | null,
 
   /** Binds the camera area of the screen that scans (its markup is `cameraAreaHtml`). */
   attach(root: HTMLElement): void {
@@ -173,6 +178,10 @@ export const QXCamera = {
       (result) => {
         // A closed scanner (back, cancel) is no tag.
         if (result.cancelled || !result.text) return;
+        if (this.acceptsText && !this.acceptsText(result.text)) {
+          this.startScanService();
+          return;
+        }
         this.onBarcodeSuccess({ text: result.text });
       },
       (e: unknown) => this.onBarcodeFailure(e instanceof Error ? e.message : String(e)),
@@ -336,6 +345,7 @@ function deliver(text: string): boolean {
     QXCamera.continuousCallback?.({ text });
     return false;
   }
+  if (QXCamera.acceptsText && !QXCamera.acceptsText(text)) return false;
   // The camera is stopped before the handler runs, so the handler runs once per start.
   QXCamera.stopInBrowserCamera();
   QXCamera.onBarcodeSuccess({ text });

@@ -11,7 +11,7 @@ import { showDialog } from '../ui/dialogs';
 import { beep } from '../ui/utilities';
 import { QXCamera } from './camera';
 import { QXLocation } from './location';
-import scannerScreen, { tagDialog } from './scanner-screen';
+import scannerScreen, { createRepeatGuard, REPEAT_HOLD_MS, tagDialog } from './scanner-screen';
 
 vi.mock('./decoder-client', () => ({
   decodeFrame: vi.fn(async () => null),
@@ -19,7 +19,10 @@ vi.mock('./decoder-client', () => ({
   stopFrameDecoder: vi.fn(),
 }));
 vi.mock('../service/qxapi', () => ({ postData: vi.fn() }));
-vi.mock('../ui/dialogs', () => ({ showDialog: vi.fn(), showProgress: vi.fn(() => ({ close: vi.fn() })) }));
+vi.mock('../ui/dialogs', () => ({
+  showDialog: vi.fn(() => ({ on: vi.fn() })),
+  showProgress: vi.fn(() => ({ close: vi.fn() })),
+}));
 vi.mock('../ui/utilities', () => ({ beep: vi.fn(), showToast: vi.fn() }));
 vi.mock('../app/navigation', () => ({ navigate: vi.fn(), navigateClearHistory: vi.fn() }));
 vi.mock('../app/shell', () => ({ showTabActive: vi.fn() }));
@@ -69,6 +72,25 @@ function openScreen(): ScreenController {
   ctrl.onCreated?.();
   return ctrl;
 }
+
+describe('repeat rule', () => {
+  it('holds each sent tag until its dialog closes, then for the hold time; other tags pass at once', () => {
+    let now = 1000;
+    const guard = createRepeatGuard(() => now);
+    guard.sent('A');
+    expect([guard.accepts('A'), guard.accepts('B')]).toEqual([false, true]);
+    guard.sent('B');
+    guard.released('A');
+    now += REPEAT_HOLD_MS - 1;
+    expect([guard.accepts('A'), guard.accepts('B')]).toEqual([false, false]);
+    now += 1;
+    expect(guard.accepts('A')).toBe(true);
+    guard.released('B');
+    expect(guard.accepts('B')).toBe(false);
+    guard.reset();
+    expect(guard.accepts('B')).toBe(true);
+  });
+});
 
 describe('/scanner', () => {
   let start: ReturnType<typeof vi.spyOn>;
@@ -137,7 +159,10 @@ describe('/scanner', () => {
     const { onSuccess } = await sendTag('web');
     const order: string[] = [];
     start.mockImplementation(() => order.push('camera'));
-    vi.mocked(showDialog).mockImplementation((() => order.push('dialog')) as any);
+    vi.mocked(showDialog).mockImplementation((() => {
+      order.push('dialog');
+      return { on: vi.fn() };
+    }) as any);
     onSuccess({ errorCode: 0, errorMsg: '', data: { product_rec: {} } });
     expect(order).toEqual(['camera', 'dialog']);
     expect(start).toHaveBeenCalledWith(false);
@@ -149,6 +174,41 @@ describe('/scanner', () => {
     onError('timeout');
     expect(start).toHaveBeenCalledWith(false);
     expect(showDialog).not.toHaveBeenCalled();
+  });
+
+  it('passes over the tag just sent while its dialog is open and for 3000 ms after it closes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { ctrl } = await sendTag('web');
+      ctrl.onBeforeIn?.();
+      const accepts = QXCamera.acceptsText!;
+      const again = (ctrl['getLoayltyForCode'] as () => void).bind(ctrl);
+      // onBeforeIn starts a fresh visit; the request below is the one in flight.
+      again();
+      await vi.waitFor(() => expect(postData).toHaveBeenCalledTimes(2));
+      expect(accepts('AB/12 C')).toBe(false);
+      expect(accepts('another tag')).toBe(true);
+      let closeDialog = () => undefined as unknown;
+      vi.mocked(showDialog).mockImplementation((() => ({
+        on: (_e: string, fn: () => void) => {
+          closeDialog = fn;
+        },
+      })) as any);
+      const [, , answer] = vi.mocked(postData).mock.calls[1]!;
+      answer({ errorCode: 0, errorMsg: 'Congratulations!' });
+      expect(accepts('AB/12 C')).toBe(false);
+      vi.advanceTimersByTime(60_000);
+      expect(accepts('AB/12 C')).toBe(false);
+      closeDialog();
+      vi.advanceTimersByTime(REPEAT_HOLD_MS - 1);
+      expect(accepts('AB/12 C')).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(accepts('AB/12 C')).toBe(true);
+      ctrl.onBeforeOut?.();
+      expect(QXCamera.acceptsText).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not start the camera for an answer that arrives after the screen was left', async () => {

@@ -1,4 +1,4 @@
-import { showDialog } from '../ui/dialogs';
+import { showDialogOnce } from '../ui/dialogs';
 
 /** Text of the network failure alert for a failure kind and description. */
 export function networkErrorText(kind: string, description: string): string {
@@ -8,7 +8,7 @@ export function networkErrorText(kind: string, description: string): string {
   return description ? description : 'Unknown error occured.';
 }
 
-/** The alert "Error" for a failed request whose caller gave no error handler. */
+/** The alert "Error" for a failed request whose caller gave no error handler (never queued twice). */
 export function shwoNetworkError(kind: string, description: string): void {
-  showDialog('Error', networkErrorText(kind, description));
+  showDialogOnce('Error', networkErrorText(kind, description));
 }

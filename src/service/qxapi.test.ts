@@ -18,13 +18,34 @@ vi.mock('idb-keyval', () => ({
     idb.clear();
   },
 }));
-vi.mock('../ui/dialogs', () => ({
-  showDialog: (title: string, text: string) => events.push(`dialog ${title}: ${text}`),
-  showProgress: (text?: string) => events.push(`progress ${text ?? ''}`),
-  closeDialogs: (n: number) => events.push(`close ${n}`),
-  closeTopDialog: () => true,
-  isProgressOnTop: () => false,
-}));
+vi.mock('../ui/dialogs', () => {
+  /** Logs what a request opens and closes; the queue itself is tested in dialogs.test.ts. */
+  class DialogClaim {
+    held: string[] = [];
+    takeCallerProgress() {
+      return this;
+    }
+    openProgress(text?: string) {
+      events.push(`progress ${text ?? ''}`);
+      this.held.push(text ?? '');
+      return this;
+    }
+    adopt(other: DialogClaim) {
+      this.held.push(...other.held);
+      other.held = [];
+    }
+    closeAll() {
+      if (this.held.length) events.push(`close [${this.held.join('|')}]`);
+      this.held = [];
+    }
+  }
+  return {
+    DialogClaim,
+    showDialogOnce: (title: string, text: string) => events.push(`dialog ${title}: ${text}`),
+    closeTopDialog: () => true,
+    isFreeProgressOnTop: () => false,
+  };
+});
 vi.mock('../app/navigation', () => ({
   navigateClearHistory: (path: string) => events.push(`navigate ${path}`),
 }));
@@ -137,7 +158,7 @@ describe('getData', () => {
     await settle();
     expect(sent).toEqual([]);
     expect(c.log).toEqual([['ok', expect.objectContaining({ data: 'fine', fromCache: true })]]);
-    expect(events).toEqual(['close 3', 'dialog Error: You are offline']);
+    expect(events).toEqual(['dialog Error: You are offline']);
   });
 
   it('does not write a late answer back into a store cleared while the request ran', async () => {
@@ -155,6 +176,20 @@ describe('getData', () => {
     getData('api?cmd=getLoyaltyPoints', false, true, c.ok);
     await settle();
     expect(idb.size).toBe(1);
+  });
+
+  it('a cache-only read that finds nothing leaves its indicator to the next answer', async () => {
+    getData('api?cmd=rpage&id=9', true, false, () => undefined);
+    await settle();
+    expect(events).toEqual(['progress Authenticating with Quorvex...']);
+    postData('api', { cmd: 'logOut' }, () => undefined);
+    await settle();
+    expect(events).toEqual([
+      'progress Authenticating with Quorvex...',
+      'progress ',
+      'close []',
+      'close [Authenticating with Quorvex...]',
+    ]);
   });
 
   it('opens "Authenticating with Quorvex..." only for rpage and ipage after the first character', async () => {
@@ -213,7 +248,7 @@ describe('failures', () => {
       events.length = 0;
       getData('api?cmd=y', false, true, c.ok);
       await settle(100);
-      expect(events).toEqual(['close 3', `dialog Error: ${text}`]);
+      expect(events).toEqual([`dialog Error: ${text}`]);
       expect(c.log).toHaveLength(1);
     },
   );

@@ -1,7 +1,7 @@
 import { settings } from '../app/settings';
 import { AppState } from '../app/state';
 import { RecordStore } from '../app/stores';
-import { closeDialogs, showDialog, showProgress } from '../ui/dialogs';
+import { DialogClaim, showDialogOnce } from '../ui/dialogs';
 import { isOffline } from '../ui/utilities';
 import { errorText, isErrorAnswer, isSessionExpiry } from './answer';
 import { cacheKey, commonParams, withCommonParams } from './common-params';
@@ -16,9 +16,14 @@ export { shwoNetworkError } from './network-error';
 
 /**
  * The only road from screens to the service. Every request carries the common parameters and
- * the service's cookies; every answer closes up to three dialogs and passes the envelope check;
- * an expired sign-in signs out; successful GET answers are kept in the response cache.
- * Callbacks run later, at most one of them per request, and nothing is thrown to the caller.
+ * the service's cookies; every answer closes the dialogs of its own request (below) and passes the
+ * envelope check; an expired sign-in signs out; successful GET answers are kept in the response
+ * cache. Callbacks run later, at most one of them per request, and nothing is thrown to the caller.
+ *
+ * Dialogs of a request: its own progress indicator and the one its caller opened just before
+ * sending (screens often open "Please wait." first), taken over when the request is made. Its
+ * answer closes exactly those, so an alert or a progress indicator of another request, or one the
+ * retailer has yet to read, stays where it is in the queue.
  */
 export interface ServiceResponse {
   errorCode?: number | string | boolean | null;
@@ -55,6 +60,18 @@ function reportFailure(outcome: Extract<Outcome, { ok: false }>, onError?: OnErr
   else shwoNetworkError(outcome.kind, outcome.description);
 }
 
+/**
+ * Progress indicators whose request ended without an answer to close them (a cache-only read that
+ * found nothing): the next answer of any request closes them.
+ */
+const orphans = new DialogClaim();
+
+/** An answer (or a failure) arrived for the request holding `claim`: its dialogs go. */
+function answered(claim: DialogClaim): void {
+  claim.closeAll();
+  orphans.closeAll();
+}
+
 /** True when the answer may go to onSuccess; errors are reported here and go nowhere else. */
 function passesCheck(answer: unknown, road: 'GET' | 'POST'): boolean {
   if (!isErrorAnswer(answer)) return true;
@@ -62,21 +79,25 @@ function passesCheck(answer: unknown, road: 'GET' | 'POST'): boolean {
     if (road === 'GET') expireSessionFromGet();
     else expireSessionFromPost();
   } else {
-    showDialog('Error', errorText(answer));
+    showDialogOnce('Error', errorText(answer));
   }
   return false;
 }
 
-/** Reads the cache entry and delivers it, marked as coming from the cache; resolves either way. */
-async function deliverFromCache(key: string, onSuccess: OnSuccess): Promise<void> {
+/**
+ * Reads the cache entry and delivers it, marked as coming from the cache; resolves with whether
+ * there was one.
+ */
+async function deliverFromCache(key: string, onSuccess: OnSuccess, claim: DialogClaim): Promise<boolean> {
   const stored = await RecordStore.get<ServiceResponse>(key);
-  if (stored === null || stored === undefined) return;
-  closeDialogs(3);
+  if (stored === null || stored === undefined) return false;
+  answered(claim);
   if (typeof stored === 'object') {
     stored.fromCache = true;
     stored.fromNetwork = false;
   }
   run(onSuccess, stored);
+  return true;
 }
 
 function storable(answer: unknown): unknown {
@@ -99,16 +120,23 @@ export function getData(
   onSuccess: OnSuccess,
   onError?: OnError,
 ): void {
+  const claim = new DialogClaim().takeCallerProgress();
   if (relativeAddress.indexOf('rpage', 1) >= 0 || relativeAddress.indexOf('ipage', 1) >= 0) {
-    showProgress(AUTHENTICATING);
+    claim.openProgress(AUTHENTICATING);
   }
   const work = async () => {
     const address = withCommonParams(relativeAddress, await commonParams());
     const key = cacheKey(address);
-    const cacheRead = fromCache ? deliverFromCache(key, onSuccess) : Promise.resolve();
-    if (!fromNetwork) return;
-    if (fromCache) await cacheRead.catch(() => undefined);
-    if (isOffline()) return;
+    if (!fromNetwork) {
+      // Nothing stored: its indicators stay until another answer arrives.
+      if (!(await deliverFromCache(key, onSuccess, claim))) orphans.adopt(claim);
+      return;
+    }
+    if (fromCache) await deliverFromCache(key, onSuccess, claim).catch(() => false);
+    if (isOffline()) {
+      claim.closeAll();
+      return;
+    }
     // A sign-out or session expiry while the request runs clears the store; the answer must not
     // write the previous retailer's data back into it.
     const generation = RecordStore.generation();
@@ -117,7 +145,7 @@ export function getData(
       { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } },
       timeoutMs(),
     );
-    closeDialogs(3);
+    answered(claim);
     if (!outcome.ok) {
       reportFailure(outcome, onError);
       return;
@@ -126,13 +154,20 @@ export function getData(
     void RecordStore.set(key, storable(outcome.body), undefined, generation);
     run(onSuccess, outcome.body as ServiceResponse);
   };
-  work().catch((e: unknown) => console.error('Service request failed', e));
+  work().catch((e: unknown) => {
+    claim.closeAll();
+    console.error('Service request failed', e);
+  });
 }
 
 /** POST the form record to an endpoint (`api`, `openapi`, `userLoyalty`, `demo-api`). */
 export function postData(endpoint: string, form: FormRecord, onSuccess: OnSuccess, onError?: OnError): void {
-  if (isOffline()) return;
-  showProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
+  const claim = new DialogClaim().takeCallerProgress();
+  if (isOffline()) {
+    claim.closeAll();
+    return;
+  }
+  claim.openProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
   const work = async () => {
     const common = await commonParams();
     Object.assign(form, common, { url: globalThis.location?.href ?? '' });
@@ -149,7 +184,7 @@ export function postData(endpoint: string, form: FormRecord, onSuccess: OnSucces
       },
       timeoutMs(),
     );
-    closeDialogs(3);
+    answered(claim);
     if (!outcome.ok) {
       reportFailure(outcome, onError);
       return;
@@ -157,7 +192,10 @@ export function postData(endpoint: string, form: FormRecord, onSuccess: OnSucces
     if (!passesCheck(outcome.body, 'POST')) return;
     run(onSuccess, outcome.body as ServiceResponse);
   };
-  work().catch((e: unknown) => console.error('Service request failed', e));
+  work().catch((e: unknown) => {
+    claim.closeAll();
+    console.error('Service request failed', e);
+  });
 }
 
 export const QXAPI = { getEndpoint, getData, postData, shwoNetworkError };

@@ -1,6 +1,6 @@
 import { BEEP_DATA_URI } from '../assets/beep';
 import { platform } from '../platform';
-import { closeTopDialog, isProgressOnTop, showDialog } from './dialogs';
+import { closeTopDialog, isFreeProgressOnTop, showDialogOnce } from './dialogs';
 import { f7 } from './f7';
 import { escapeHtml } from './text';
 
@@ -44,13 +44,14 @@ export function showToast(type: string, title: string, text: string): void {
 
 /**
  * True when the platform reports no network. Then the alert "Error"/"You are offline" is requested
- * first (it waits behind a dialog in view) and a progress indicator in view is closed, so the
- * alert is what the retailer sees.
+ * first (it waits behind a dialog in view; one already open or waiting stands for it) and a
+ * progress indicator in view is closed, so the alert is what the retailer sees. A progress
+ * indicator that a service request holds is that request's to close.
  */
 export function isOffline(): boolean {
   if (platform().isOnline()) return false;
-  showDialog('Error', 'You are offline');
-  if (isProgressOnTop()) closeTopDialog();
+  showDialogOnce('Error', 'You are offline');
+  if (isFreeProgressOnTop()) closeTopDialog();
   return true;
 }
 
