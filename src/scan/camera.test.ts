@@ -212,6 +212,23 @@ describe('live preview', () => {
     expect(error).toHaveBeenCalledTimes(3);
   });
 
+  it('a frame in flight when the screen stops the camera and the decoder ends quietly', async () => {
+    usePlatform('web', { openCameraStream: async () => fakeStream() });
+    mountArea();
+    let fail!: (e: Error) => void;
+    decode.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    QXCamera.startCamera(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(decode).toHaveBeenCalledTimes(1);
+    // Leaving the screen: the camera stops, then the decoder, which fails the frame it holds.
+    QXCamera.stopInBrowserCamera();
+    fail(new Error('QR decoder stopped'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(error).not.toHaveBeenCalled();
+    expect(decode).toHaveBeenCalledTimes(1);
+  });
+
   it('stopping twice, or with nothing running, does no harm', () => {
     usePlatform('web');
     mountArea();

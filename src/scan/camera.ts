@@ -370,6 +370,9 @@ function frameStep(mine: number): void {
       requestNextStep(mine);
     })
     .catch((e: unknown) => {
+      // A frame given up because the camera was stopped (the screen left, and the decoder with
+      // it) is no error: the run is over and nothing follows.
+      if (mine !== run) return;
       logError('decode', e);
       requestNextStep(mine);
     });
