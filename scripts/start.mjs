@@ -1,14 +1,9 @@
 // Fresh-clone start: install, build the app, start the demo service serving it.
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { ensureDependencies } from './ensure.mjs';
+import { runService } from './run-service.mjs';
 
 ensureDependencies();
 console.log('Building the app...');
 execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-const child = spawn('npx', ['tsx', 'server/src/main.ts', '--demo', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
-const stop = () => child.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-child.on('exit', (code) => process.exit(code ?? 0));
+runService(process.argv.slice(2));

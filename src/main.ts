@@ -19,8 +19,6 @@ import 'framework7/components/typography/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/skeleton/css';
-import '@fontsource/noto-sans-devanagari/devanagari-400.css';
-import '@fontsource/noto-sans-devanagari/devanagari-700.css';
 import './ui/app.css';
 import { backKeyState, onBackbuttonPress } from './app/back-key';
 import { exposeToFragments, installFragmentApi } from './app/fragment-api';

@@ -2,6 +2,7 @@ import type { Actions } from 'framework7/types';
 import { navigateClearHistory } from '../app/navigation';
 import { startupHooks } from '../app/startup-hooks';
 import { f7 } from '../ui/f7';
+import { useDevanagariFace } from './hindi-face';
 import './language.css';
 import {
   isLanguageSet,
@@ -13,14 +14,14 @@ import {
 
 /** The sheet's choices, top to bottom; their texts are fixed, not catalogue labels. */
 const CHOICES = [
-  { lang: 'EN', text: 'English' },
-  { lang: 'HI', text: 'हिंदी' },
+  { lang: 'EN', tag: 'en', text: 'English' },
+  { lang: 'HI', tag: 'hi', text: 'हिंदी' },
 ] as const;
 
 function sheetHtml(): string {
   const buttons = CHOICES.map(
     (c) => `<div class="actions-button" data-lang="${c.lang}" data-testid="language-sheet-${c.lang}">
-      <div class="actions-button-text">${c.text}</div></div>`,
+      <div class="actions-button-text" lang="${c.tag}">${c.text}</div></div>`,
   ).join('');
   return `<div class="actions-modal language-sheet" data-testid="language-sheet">
     <div class="actions-group">
@@ -60,6 +61,8 @@ function create(): Actions.Actions {
  */
 export const selectLanguageSheet = {
   open(): void {
+    // "हिंदी" is on the sheet whatever the language: the Devanagari face is needed.
+    useDevanagariFace();
     sheet ??= create();
     const heading = sheet.el.querySelector<HTMLElement>('.language-sheet-heading');
     // The heading follows the stored language each time, English when none (or an unknown one).

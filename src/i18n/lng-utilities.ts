@@ -2,6 +2,7 @@ import { settings } from '../app/settings';
 import { getNestedVal } from '../app/state';
 import { SettingsStore } from '../app/stores';
 import { escapeHtml } from '../ui/text';
+import { useDevanagariFace } from './hindi-face';
 import { CUSTOMER_CARE_TOKEN, LABELS, type LabelKey, type Lang, PLACEHOLDERS } from './labels';
 
 export { ALL_LANGUAGE_VALUES } from './labels';
@@ -41,6 +42,16 @@ function logMissing(key: string, language: string): void {
 }
 
 /**
+ * The document's language follows the labels, so that Hindi text is drawn with the Devanagari
+ * face first in its font stack (see app.css) and read out as Hindi; the face itself is loaded now.
+ */
+function setDocumentLanguage(lang: string): void {
+  const hindi = lang === 'HI';
+  if (hindi) useDevanagariFace();
+  document.documentElement.lang = hindi ? 'hi' : 'en';
+}
+
+/**
  * Applies the catalogue in `language` to the whole display (every held screen, the side panel,
  * the tab bar), in document order: `lng` elements get their `data-language` label as markup,
  * `lngPlaceHolder` inputs their `data-palce` hint. There is no per-key fallback: an element whose
@@ -49,6 +60,7 @@ function logMissing(key: string, language: string): void {
  */
 export function setLanguageLabels(language?: string | null, root: ParentNode = document): void {
   const lang = normalise(language);
+  if (root === document) setDocumentLanguage(lang);
   for (const el of Array.from(root.querySelectorAll<HTMLElement>('.lng'))) {
     const key = el.getAttribute('data-language') ?? '';
     const text = lookUp(LABELS, key, lang);

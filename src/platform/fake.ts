@@ -1,4 +1,5 @@
 import type {
+  CameraPermission,
   GeoPosition,
   NativeScanOptions,
   NativeScanResult,
@@ -23,6 +24,8 @@ export interface FakePlatformOptions {
   nativeScan?: NativeScanResult;
   cameraStream?: boolean;
   secure?: boolean;
+  /** The camera permission the phone reports (default granted); a request answers with it too. */
+  cameraPermission?: CameraPermission;
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}) {
@@ -36,6 +39,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     shared: [] as unknown[],
     scanOptions: [] as NativeScanOptions[],
     pushHandler: null as ((r: PushRegistration) => void) | null,
+    cameraPermission: opts.cameraPermission ?? ('granted' as CameraPermission),
   };
   const platform = {
     kind,
@@ -68,10 +72,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       return navigator.mediaDevices.getUserMedia(constraints);
     },
     async cameraPermission() {
-      return 'granted' as const;
+      return state.cameraPermission;
     },
     async requestCameraPermission() {
-      return 'granted' as const;
+      return state.cameraPermission;
     },
     canScanNatively() {
       return !!opts.nativeScan;
@@ -129,6 +133,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     setOnline(v: boolean) {
       state.online = v;
+    },
+    /** As if the user changed the camera permission in the phone's settings. */
+    setCameraPermission(v: CameraPermission) {
+      state.cameraPermission = v;
     },
   };
 }

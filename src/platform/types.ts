@@ -1,8 +1,17 @@
 /** The one interface over phone services; web, Capacitor and fake implementations satisfy it. */
 export type PlatformKind = 'web' | 'android' | 'ios';
 
+/** A location fix; beside the coordinates it keeps the other values the location service gave. */
 export interface GeoPosition {
-  coords: { latitude: number; longitude: number };
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy?: number;
+    altitude?: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+    speed?: number | null;
+  };
   timestamp: number;
 }
 

@@ -76,10 +76,19 @@ export const webPlatform = {
   getPosition(options) {
     return new Promise<GeoPosition>((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
-        (p) =>
+        // The browser's records hold their values as getters: copied into a plain, storable record.
+        ({ coords: c, timestamp }) =>
           resolve({
-            coords: { latitude: p.coords.latitude, longitude: p.coords.longitude },
-            timestamp: p.timestamp,
+            coords: {
+              latitude: c.latitude,
+              longitude: c.longitude,
+              accuracy: c.accuracy,
+              altitude: c.altitude,
+              altitudeAccuracy: c.altitudeAccuracy,
+              heading: c.heading,
+              speed: c.speed,
+            },
+            timestamp,
           }),
         (e) => reject(new Error(e.message || 'Location unavailable')),
         options,

@@ -240,6 +240,23 @@ describe('live preview', () => {
     expect(error).toHaveBeenCalledTimes(3);
   });
 
+  it('a frame in flight when the screen stops the camera and the decoder ends quietly', async () => {
+    usePlatform('web', { openCameraStream: async () => fakeStream() });
+    mountArea();
+    let fail!: (e: Error) => void;
+    decode.mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    QXCamera.startCamera(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(decode).toHaveBeenCalledTimes(1);
+    // Leaving the screen: the camera stops, then the decoder, which fails the frame it holds.
+    QXCamera.stopInBrowserCamera();
+    fail(new Error('QR decoder stopped'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(error).not.toHaveBeenCalled();
+    expect(decode).toHaveBeenCalledTimes(1);
+  });
+
   it('stopping twice, or with nothing running, does no harm', () => {
     usePlatform('web');
     mountArea();
@@ -336,6 +353,41 @@ describe('phone roads', () => {
     QXCamera.onCameraMountError(PERMISSION_REFUSED);
     expect(QXCamera.retryInterval).toBe(poller);
   });
+
+  it.each([
+    ['the poller sees the grant', 'denied', 'denied', true],
+    ['the permission request is granted', 'denied', 'granted', false],
+    ['the permission question answers "granted"', 'granted', 'granted', false],
+  ] as const)(
+    'on Android, when %s after the screen was left, the camera stays off',
+    async (_n, held, asked, refuseFirst) => {
+      let permission: 'granted' | 'denied' = held;
+      let answer!: () => void;
+      const open = vi.fn(async () => fakeStream());
+      usePlatform('android', {
+        // The question and the request are answered when the test says so.
+        cameraPermission: () => new Promise((resolve) => (answer = () => resolve(permission))),
+        requestCameraPermission: async () => asked,
+        openCameraStream: open,
+      });
+      mountArea();
+      QXCamera.startCamera(false);
+      if (refuseFirst) {
+        answer();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(QXCamera.retryInterval).not.toBeNull();
+      }
+      QXCamera.stopInBrowserCamera();
+      permission = 'granted';
+      answer();
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        answer();
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
 
   it('on iOS opens the scanning service with its settings and hands its text on', async () => {
     const scanNatively = vi.fn(async () => ({ text: 'AB/12 C', cancelled: false }));

@@ -106,6 +106,12 @@ function logError(where: string, e: unknown): void {
  * an earlier start (stopped since) sees a different number and ends without touching anything.
  */
 let run = 0;
+/**
+ * True from a start of the scanner until it is stopped (the screen left, or a code read in
+ * single-result mode). A permission answer or grant that arrives while it is false starts nothing:
+ * the camera never runs behind another screen.
+ */
+let wanted = false;
 let waitTimer: ReturnType<typeof setTimeout> | null = null;
 /** The scanner screen's camera area (preview, scan frame, video, error panel). */
 let area: HTMLElement | null = null;
@@ -147,13 +153,18 @@ export const QXCamera = {
 
   startCamera(isContinuous: boolean): void {
     this.isContinuous = isContinuous;
+    wanted = true;
     const p = platform();
     if (p.kind === 'ios') {
       AppState.iOSScannerActive = true;
       this.startScanService();
     } else if (p.kind === 'android') {
       p.cameraPermission().then(
-        (state) => (state === 'granted' ? this.startInBrowserCamera() : this.requestPermissionAndroid()),
+        (state) => {
+          if (!wanted) return;
+          if (state === 'granted') this.startInBrowserCamera();
+          else this.requestPermissionAndroid();
+        },
         (e: unknown) => this.onCameraMountError(e),
       );
     } else {
@@ -196,7 +207,7 @@ export const QXCamera = {
     }
     this.video = video as HTMLVideoElement;
     // A start while one is running replaces it.
-    this.stopInBrowserCamera();
+    release();
     const mine = ++run;
     setAreaState('starting');
     const granted = (stream: MediaStream) => {
@@ -228,22 +239,8 @@ export const QXCamera = {
   },
 
   stopInBrowserCamera(): void {
-    run++;
-    try {
-      if (this.frameRequestId) cancelAnimationFrame(this.frameRequestId);
-      this.frameRequestId = 0;
-      if (waitTimer !== null) clearTimeout(waitTimer);
-      waitTimer = null;
-      const stream = this.stream;
-      this.stream = null;
-      if (stream) for (const track of stream.getTracks()) track.stop();
-      if (this.video) this.video.srcObject = null;
-      if (area?.dataset['camera'] === 'running' || area?.dataset['camera'] === 'starting') {
-        setAreaState('stopped');
-      }
-    } catch (e) {
-      logError('stop', e);
-    }
+    wanted = false;
+    release();
   },
 
   onBarcodeSuccess(result: ScanResult): void {
@@ -300,7 +297,8 @@ export const QXCamera = {
           .then((state) => {
             if (state !== 'granted') return;
             clearInterval(poller);
-            this.startInBrowserCamera();
+            // Granted after the screen was left: the next start finds the permission held.
+            if (wanted) this.startInBrowserCamera();
           })
           .catch(() => undefined);
       }, PERMISSION_POLL_MS);
@@ -316,7 +314,7 @@ export const QXCamera = {
         (state) => {
           if (state === 'granted') {
             if (this.retryInterval !== null) clearInterval(this.retryInterval);
-            this.startInBrowserCamera();
+            if (wanted) this.startInBrowserCamera();
           } else {
             this.onCameraMountError(PERMISSION_REFUSED);
           }
@@ -325,6 +323,26 @@ export const QXCamera = {
       );
   },
 };
+
+/** Ends the decode loop and stops the camera stream (nothing harmful when nothing runs). */
+function release(): void {
+  run++;
+  try {
+    if (QXCamera.frameRequestId) cancelAnimationFrame(QXCamera.frameRequestId);
+    QXCamera.frameRequestId = 0;
+    if (waitTimer !== null) clearTimeout(waitTimer);
+    waitTimer = null;
+    const stream = QXCamera.stream;
+    QXCamera.stream = null;
+    if (stream) for (const track of stream.getTracks()) track.stop();
+    if (QXCamera.video) QXCamera.video.srcObject = null;
+    if (area?.dataset['camera'] === 'running' || area?.dataset['camera'] === 'starting') {
+      setAreaState('stopped');
+    }
+  } catch (e) {
+    logError('stop', e);
+  }
+}
 
 /** Asks for the next step: the next display frame, after a 500 ms wait in continuous mode. */
 function requestNextStep(mine: number): void {
@@ -380,6 +398,9 @@ function frameStep(mine: number): void {
       requestNextStep(mine);
     })
     .catch((e: unknown) => {
+      // A frame given up because the camera was stopped (the screen left, and the decoder with
+      // it) is no error: the run is over and nothing follows.
+      if (mine !== run) return;
       logError('decode', e);
       requestNextStep(mine);
     });

@@ -87,8 +87,9 @@ describe('reuse rule', () => {
 });
 
 describe('fresh fix', () => {
-  it('is stamped with the app clock, stored, looked up and handed over', async () => {
-    usePlatform(async () => ({ coords: { latitude: 18.5204, longitude: 73.8567 }, timestamp: 5 }));
+  it('is stamped with the app clock, stored with its other values, looked up and handed over', async () => {
+    const coords = { latitude: 18.5204, longitude: 73.8567, accuracy: 35, altitude: null };
+    usePlatform(async () => ({ coords, timestamp: 5 }));
     fetchMock.mockResolvedValue(
       new Response(JSON.stringify(place({ county: 'Pune City', state: 'Maharashtra', country_code: 'in' }))),
     );
@@ -97,7 +98,7 @@ describe('fresh fix', () => {
       (e) => QXLocation.onLocationError(e),
     );
     await vi.advanceTimersByTimeAsync(0);
-    expect(AppState.position).toEqual({ coords: { latitude: 18.5204, longitude: 73.8567 }, timestamp: NOW });
+    expect(AppState.position).toEqual({ coords, timestamp: NOW });
     expect(RecordStore.set).toHaveBeenCalledWith('position', AppState.position);
     expect(fetchMock).toHaveBeenCalledWith(
       'https://lookup.example/reverse?lat=18.5204&lon=73.8567&format=json&addressdetails=1',
@@ -176,6 +177,22 @@ describe('address lookup', () => {
   ])('reads %s', (_name, answer) => {
     QXLocation.parseAddressOpen(answer);
     expect(AppState.address).toEqual({ city: 'New Delhi', state: 'Delhi', countryCd: 'IN' });
+  });
+
+  it.each([
+    [
+      'an empty country code',
+      { country_code: '', state: '', county: 'Kutch' },
+      { city: 'Kutch', state: '', countryCd: '' },
+    ],
+    [
+      'a null country code',
+      { country_code: null, state: 'Delhi' },
+      { city: 'Old City', state: 'Old State', countryCd: 'XX' },
+    ],
+  ])('a place with %s: %j', (_name, address, expected) => {
+    QXLocation.parseAddressOpen(place(address));
+    expect(AppState.address).toEqual(expected);
   });
 
   it.each([

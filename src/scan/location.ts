@@ -126,18 +126,20 @@ export const QXLocation = {
 
   /**
    * Reads a lookup answer: the single place of a coordinate lookup, or the first of a list. Without
-   * a place, an `address` or a `country_code`, nothing changes and nothing is stored.
+   * a place, an `address` or a `country_code` (missing, not merely empty), nothing changes and
+   * nothing is stored.
    */
   parseAddressOpen(answer: unknown): void {
     const data = parsed(answer);
     const place = Array.isArray(data) ? data[0] : data;
     const a = place && typeof place === 'object' ? place.address : null;
     if (!a || typeof a !== 'object') return;
+    // Only a missing code keeps the previous address; an empty one is a place without a country.
     const code = a.country_code;
-    if (typeof code !== 'string' || code === '') return;
+    if (code === undefined || code === null) return;
     const address: Address = {
       ...AppState.address,
-      countryCd: code.toUpperCase(),
+      countryCd: asText(code).toUpperCase(),
       state: asText(a.state),
       city: asText(a.county) || asText(a.state_district),
     };
