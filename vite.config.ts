@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { compressAssets } from './scripts/vite/compress-assets.ts';
 
 export default defineConfig({
   base: './',
@@ -10,4 +11,5 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
+  plugins: [compressAssets()],
 });
