@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import { compressAssets } from './scripts/vite/compress-assets.ts';
+import { mdOnlyCss } from './scripts/vite/md-only.ts';
+import { programmeColours } from './scripts/vite/programme-colours.ts';
 
 export default defineConfig({
   base: './',
@@ -9,7 +11,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 800,
   },
+  // The app uses the toolkit's md theme only.
+  css: { postcss: { plugins: [mdOnlyCss()] } },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
-  plugins: [compressAssets()],
+  plugins: [programmeColours(), compressAssets()],
 });
