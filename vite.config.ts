@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { compressAssets } from './scripts/vite/compress-assets.ts';
+import { firstScreenPreload } from './scripts/vite/first-screen.ts';
 import { mdOnlyCss } from './scripts/vite/md-only.ts';
 import { programmeColours } from './scripts/vite/programme-colours.ts';
 
@@ -15,5 +16,13 @@ export default defineConfig({
   css: { postcss: { plugins: [mdOnlyCss()] } },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
-  plugins: [programmeColours(), compressAssets()],
+  plugins: [
+    programmeColours(),
+    firstScreenPreload({
+      '/login': 'src/account/login-screen.ts',
+      '/landing': 'src/loyalty/landing-screen.ts',
+      '/scanner': 'src/scan/scanner-screen.ts',
+    }),
+    compressAssets(),
+  ],
 });
