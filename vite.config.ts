@@ -3,6 +3,7 @@ import { compressAssets } from './scripts/vite/compress-assets.ts';
 import { firstScreenPreload } from './scripts/vite/first-screen.ts';
 import { mdOnlyCss } from './scripts/vite/md-only.ts';
 import { programmeColours } from './scripts/vite/programme-colours.ts';
+import { webApp } from './scripts/vite/web-app.ts';
 
 export default defineConfig({
   base: './',
@@ -23,6 +24,7 @@ export default defineConfig({
       '/landing': 'src/loyalty/landing-screen.ts',
       '/scanner': 'src/scan/scanner-screen.ts',
     }),
+    webApp({ name: 'Kivra Pro Retailer', shortName: 'Kivra Pro' }),
     compressAssets(),
   ],
 });

@@ -17,6 +17,7 @@ import './ui/app.css';
 import { backKeyState, onBackbuttonPress } from './app/back-key';
 import { exposeToFragments, installFragmentApi } from './app/fragment-api';
 import { setupPush } from './app/push';
+import { registerServiceWorker } from './app/service-worker';
 import { loadSettings } from './app/settings';
 import { createShell } from './app/shell';
 import { startupHooks } from './app/startup-hooks';
@@ -61,6 +62,7 @@ function start(): void {
     AppState.isCommonApp = COMMON_APP_LABELS.has(host.split('.')[0] ?? '');
     startupHooks.configCheck();
     startupHooks.languageCheck();
+    registerServiceWorker();
     document.documentElement.dataset['started'] = 'true';
   };
   app.once('pageAfterIn', () => setTimeout(deferred, 0));
