@@ -1,6 +1,16 @@
-/** True when a selector applies under the iOS theme only (names the `ios` class). */
+/**
+ * True when a selector applies under the iOS theme only: it requires the `ios` class outside any
+ * `:is(…)`, `:not(…)` or other parenthesis (`:not(.ios) .x` and `:is(.ios, .md) .x` match md too).
+ */
 export function isIosSelector(selector: string): boolean {
-  return /\.ios(?![\w-])/.test(selector);
+  let outside = '';
+  let depth = 0;
+  for (const c of selector) {
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (depth === 0) outside += c;
+  }
+  return /\.ios(?![\w-])/.test(outside);
 }
 
 /**
