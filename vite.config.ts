@@ -1,4 +1,9 @@
 import { defineConfig } from 'vite';
+import { compressAssets } from './scripts/vite/compress-assets.ts';
+import { firstScreenPreload } from './scripts/vite/first-screen.ts';
+import { mdOnlyCss } from './scripts/vite/md-only.ts';
+import { programmeColours } from './scripts/vite/programme-colours.ts';
+import { webApp } from './scripts/vite/web-app.ts';
 
 export default defineConfig({
   base: './',
@@ -8,6 +13,18 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 800,
   },
+  // The app uses the toolkit's md theme only.
+  css: { postcss: { plugins: [mdOnlyCss()] } },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
+  plugins: [
+    programmeColours(),
+    firstScreenPreload({
+      '/login': 'src/account/login-screen.ts',
+      '/landing': 'src/loyalty/landing-screen.ts',
+      '/scanner': 'src/scan/scanner-screen.ts',
+    }),
+    webApp({ name: 'Kivra Pro Retailer', shortName: 'Kivra Pro' }),
+    compressAssets(),
+  ],
 });

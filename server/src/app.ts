@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -71,6 +72,15 @@ async function readBody(
     }
   }
   return { params, files };
+}
+
+/**
+ * Cache policy of the app's files: the build's content-hashed files (everything under assets/)
+ * never change under their name; every other file (index.html, settings.js, the service worker,
+ * the manifest, pictures) is revalidated on each use.
+ */
+export function appCacheControl(path: string, assetsDir: string): string {
+  return path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -170,11 +180,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const serveApp = !!options.appDir && existsSync(options.appDir);
   if (serveApp) {
+    const assetsDir = join(resolve(options.appDir!), 'assets') + sep;
     await app.register(fastifyStatic, {
       root: options.appDir!,
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz twins; the one the browser accepts is sent.
+      preCompressed: true,
+      setHeaders: (reply, path) => reply.header('Cache-Control', appCacheControl(path, assetsDir)),
     });
   }
   const staticDir = new URL('../public/', import.meta.url).pathname;

@@ -13,8 +13,12 @@ import Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { setLanguageLabels, storedLanguage } from '../i18n/lng-utilities';
 import { platform } from '../platform';
+<<<<<<< HEAD
 import { networkErrorText } from '../service/network-error';
 import { showDialog } from '../ui/dialogs';
+=======
+import { COLOUR_CLASSES, holdPalettes } from '../ui/colours';
+>>>>>>> wip/perf
 import { setF7 } from '../ui/f7';
 import { ICONS } from '../ui/icons';
 import { escapeHtml } from '../ui/text';
@@ -25,7 +29,7 @@ import { navigateClearHistory } from './navigation';
 import { type RouteEntry, routes } from './routes';
 import type { ScreenContext, ScreenController, ScreenDef } from './screen';
 import { isLoggedIn } from './session';
-import { settings } from './settings';
+import { DEFAULT_SETTINGS, settings } from './settings';
 import { AppState, currentPageRef } from './state';
 
 Framework7.use([Dialog, Toast, Preloader, Popup, Sheet, Actions, Panel, Tabs, Input, Form, InfiniteScroll]);
@@ -206,7 +210,7 @@ export function createShell(root: HTMLElement): Framework7 {
     el: root,
     name: APP_NAME,
     theme: 'md',
-    colors: { primary: settings().primaryColor },
+    init: false,
     darkMode: false,
     routes: routes.map(toF7Route),
     panel: { swipe: false },
@@ -215,6 +219,8 @@ export function createShell(root: HTMLElement): Framework7 {
     clicks: { externalLinks: '.external' },
     touch: { tapHold: false },
   } as any);
+  holdPalettes(app, { primary: settings().primaryColor, ...COLOUR_CLASSES }, DEFAULT_SETTINGS.primaryColor);
+  app.init();
   setF7(app);
   attachLifecycle(app);
   setLanguageLabels(storedLanguage());

@@ -4,6 +4,7 @@ import { isLoggedIn } from '../app/session';
 import { setTabBarVisible, showTabActive } from '../app/shell';
 import { AppState } from '../app/state';
 import { SettingsStore } from '../app/stores';
+import { warmDecoderWhenIdle } from '../scan/decoder-warmup';
 import { postData } from '../service/qxapi';
 import { keepBalance } from './balance';
 import { BANNER_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
@@ -118,6 +119,9 @@ const landing: ScreenDef = {
           const balance = keepBalance(res.data);
           if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
         });
+      },
+      onAfterIn() {
+        warmDecoderWhenIdle();
       },
       onBeforeIn() {
         showTabActive('landing');

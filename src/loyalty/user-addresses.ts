@@ -2,6 +2,7 @@ import { $ } from '../app/screen';
 import { getData, postData } from '../service/qxapi';
 import { escapeHtml } from '../ui/text';
 import { showToast } from '../ui/utilities';
+import 'framework7/components/radio/css';
 
 /**
  * The saved shipping address, drawn into a container of another screen. Choosing it writes "1"

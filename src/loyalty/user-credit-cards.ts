@@ -1,5 +1,7 @@
 import { getData, postData } from '../service/qxapi';
 import { escapeHtml } from '../ui/text';
+import 'framework7/components/card/css';
+import 'framework7/components/radio/css';
 
 /**
  * The saved payment cards, drawn into a container of another screen. Choosing a card writes its

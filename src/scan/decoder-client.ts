@@ -4,7 +4,12 @@
  * (not copying) their pixels. Where a worker cannot be started, frames are decoded on the
  * interface thread instead (same decoder, loaded on first use).
  */
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { DecoderReply, DecoderRequest } from './decoder-worker';
+import workerUrl from './decoder-worker.ts?worker&url';
+
+/** The decoder's worker script and the reader's wasm: what warming up fetches ahead of use. */
+export const DECODER_FILES: readonly string[] = [workerUrl, wasmUrl];
 
 /** An RGBA frame: an `ImageData`, or the same three fields. */
 export interface Frame {
@@ -33,7 +38,7 @@ function failAll(error: Error) {
 function startWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
-    const w = new Worker(new URL('./decoder-worker.ts', import.meta.url), { type: 'module' });
+    const w = new Worker(workerUrl, { type: 'module' });
     w.addEventListener('message', (event: MessageEvent<DecoderReply>) => {
       const reply = event.data;
       const p = pending.get(reply.id);
@@ -67,12 +72,10 @@ let local: Promise<(frame: Frame) => Promise<string | null>> | null = null;
 
 /** Decoding on this thread: the decoder module and its wasm address are loaded on first use. */
 function localDecoder(): Promise<(frame: Frame) => Promise<string | null>> {
-  local ??= Promise.all([import('./decoder'), import('zxing-wasm/reader/zxing_reader.wasm?url')]).then(
-    async ([decoder, wasm]) => {
-      await decoder.prepareDecoder(wasm.default);
-      return (frame: Frame) => decoder.decodeQr(frame.data, frame.width, frame.height);
-    },
-  );
+  local ??= import('./decoder').then(async (decoder) => {
+    await decoder.prepareDecoder(wasmUrl);
+    return (frame: Frame) => decoder.decodeQr(frame.data, frame.width, frame.height);
+  });
   local.catch(() => {
     local = null;
   });

@@ -4,6 +4,8 @@ import { isLoggedIn } from '../app/session';
 import { escapeHtml } from '../ui/text';
 import { BulkLoyalty, type BulkScanRecord } from './bulk-loyalty';
 import './scanner.css';
+import 'framework7/components/card/css';
+import 'framework7/components/chip/css';
 
 /** The leading whole number of a points value (0 when it has none). */
 export function wholePoints(points: unknown): number {
