@@ -1,6 +1,14 @@
 import QRCode from 'qrcode';
-import { describe, expect, it } from 'vitest';
-import { DECODE_STEPS, decodeQr, FramePictures, jsEngine, type PictureKind, wasmEngine } from './decoder';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  DECODE_STEPS,
+  decodeQr,
+  FramePictures,
+  jsEngine,
+  type PictureKind,
+  StepCosts,
+  wasmEngine,
+} from './decoder';
 
 /** A camera-less frame: the code drawn axis-aligned, 4 px a module, on a frame of its own size. */
 function codeFrame(text: string, { invert = false, modulePx = 4, quiet = 4 } = {}) {
@@ -93,5 +101,62 @@ describe('filter kernels', () => {
     // And the gray picture is ZXing's own luminance.
     const [r, g, b] = [rgba[0] as number, rgba[1] as number, rgba[2] as number];
     expect(fromJs.view('gray')[0]).toBe((306 * r + 601 * g + 117 * b + 512) >> 10);
+  });
+});
+
+describe('step cost estimates', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /**
+   * Decodes a code-less frame again and again on a virtual clock: every reading advances it by
+   * 0.25 ms, and `stallMs(frame)` is added while the second step of that frame runs (the page
+   * lost the processor). Gives the pictures that each frame's attempts read.
+   */
+  async function runFrames(count: number, stallMs: (frame: number) => number, costs = new StepCosts()) {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => {
+      clock += 0.25;
+      return clock;
+    });
+    const frames: PictureKind[][] = [];
+    const view = FramePictures.prototype.view;
+    vi.spyOn(FramePictures.prototype, 'view').mockImplementation(function (this: FramePictures, kind) {
+      frames.at(-1)?.push(kind);
+      if (kind === DECODE_STEPS[1]?.picture) clock += stallMs(frames.length - 1);
+      return view.call(this, kind);
+    });
+    const rgba = noiseFrame(200, 200, 99);
+    for (let i = 0; i < count; i++) {
+      frames.push([]);
+      expect(await decodeQr(rgba, 200, 200, { costs })).toBeNull();
+    }
+    vi.restoreAllMocks();
+    return frames;
+  }
+  const everyStep = DECODE_STEPS.map((s) => s.picture);
+
+  it.each([
+    ['one 300 ms stall', (f: number) => (f === 10 ? 300 : 0)],
+    ['a stall in the very first frame', (f: number) => (f === 0 ? 300 : 0)],
+    ['ten slow frames in a row', (f: number) => (f >= 10 && f < 20 ? 60 : 0)],
+  ])('after %s the later steps are left out for a few frames only', async (_, stallMs) => {
+    const frames = await runFrames(60, stallMs);
+    expect(frames[9], 'every step fits the budget before').toEqual(everyStep);
+    const after = frames.slice(20);
+    expect(after.filter((f) => f.length < everyStep.length).length).toBeLessThanOrEqual(4);
+    expect(after.slice(-20).every((f) => f.length === everyStep.length)).toBe(true);
+  });
+
+  it('a step that never fits the budget is tried again ever more rarely', async () => {
+    const frames = await runFrames(200, () => 40);
+    const runs = frames.map((f, i) => (f.includes(DECODE_STEPS[1]!.picture) ? i : -1)).filter((i) => i >= 0);
+    expect(runs.length).toBeGreaterThan(1);
+    expect(runs.length).toBeLessThanOrEqual(12);
+    const gaps = runs.slice(1).map((r, i) => r - (runs[i] as number));
+    expect(gaps).toEqual([...gaps].sort((a, b) => a - b));
+    // The steps after it still run in the frames that leave it out.
+    expect(frames[150]).toEqual(everyStep.filter((p) => p !== DECODE_STEPS[1]!.picture));
   });
 });
