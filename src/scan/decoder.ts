@@ -2,17 +2,23 @@
  * QR decoder of the scanner's frame step: an RGBA frame in, the decoded text (or null) out.
  *
  * Reads with the ZXing-C++ reader compiled to wasm, QR codes only, dark modules on a light
- * background only (no attempt on the colour-inverted picture). Each frame gets up to three
- * attempts on differently filtered luminance pictures, cheapest and most productive first, and
- * the first that yields a valid code wins (the benchmark in bench/qr-bench.ts measures what each
- * attempt adds and costs):
+ * background only (no attempt on the colour-inverted picture). Each frame gets up to four
+ * attempts on differently filtered luminance pictures, and the first that yields a valid code
+ * wins (the benchmark in bench/qr-bench.ts measures what each attempt adds and costs):
  *
- *  1. "band-pass": a blur minus a wider blur, added back twice; removes sensor noise and uneven
+ *  1. "band-pass, half size": the band-pass picture of the frame downscaled by half (2×2 means),
+ *     a quarter of the cost; reads most codes with modules of 3 px and more, and low-contrast
+ *     codes with large modules better than the full size does;
+ *  2. "band-pass": a blur minus a wider blur, added back twice; removes sensor noise and uneven
  *     light while restoring some of the edge contrast lost to focus blur;
- *  2. "smooth": the 3×3 blur alone; best for noisy, low-contrast frames;
- *  3. "sharpen": the frame minus its blur, added back; best for blurred small modules.
+ *  3. "smooth": the 3×3 blur alone; best for noisy, low-contrast frames;
+ *  4. "sharpen": the frame minus its blur, added back; best for blurred small modules.
  *
- * The filters are three flat loops assembled into a tiny wasm SIMD module at start-up (under 1 kB;
+ * Attempts that would overrun the frame's time budget are left out. When the budget does not
+ * hold the first two attempts together (a slow device, or a tight budget), the full-size
+ * band-pass goes first: alone it reads far more than the half-size attempt.
+ *
+ * The filters are flat loops assembled into a tiny wasm SIMD module at start-up (about 1 kB;
  * about 1 ms for all pictures of a 720p frame, where plain JavaScript needs ~35 ms), with a plain
  * JavaScript twin for engines without wasm SIMD. The reader is given the luminance pictures
  * directly (its pixmap entry), so no RGBA-to-gray conversion is repeated per attempt. Runs in the
@@ -458,6 +464,7 @@ export interface DecodeStep {
 
 /** The attempts made on every frame, in order, until one finds a code. */
 export const DECODE_STEPS: readonly DecodeStep[] = [
+  { name: 'band-pass, half size', picture: 'band-pass', binarizer: 'LocalAverage', scale: 2 },
   { name: 'band-pass', picture: 'band-pass', binarizer: 'LocalAverage' },
   { name: 'smooth', picture: 'smooth', binarizer: 'LocalAverage' },
   { name: 'sharpen', picture: 'sharpen', binarizer: 'LocalAverage' },
@@ -667,16 +674,37 @@ export class StepCosts {
   }
 }
 
+const sharedCosts = new StepCosts();
+
+const stepKey = (step: DecodeStep) => `${step.scale ?? 1}/${step.picture}/${step.binarizer}`;
+const frameMegapixels = (step: DecodeStep, width: number, height: number) =>
+  step.scale === 2 ? ((width >> 1) * (height >> 1)) / 1e6 : (width * height) / 1e6;
+
+/**
+ * The attempts for a frame of this size under this budget: `DECODE_STEPS`, with the first two
+ * swapped when they are not expected to fit the budget together.
+ */
+export function stepsFor(
+  width: number,
+  height: number,
+  budgetMs: number = FRAME_BUDGET_MS,
+  costs: StepCosts = sharedCosts,
+): readonly DecodeStep[] {
+  const [first, second, ...rest] = DECODE_STEPS as [DecodeStep, DecodeStep, ...DecodeStep[]];
+  const both =
+    costs.expected(stepKey(first), frameMegapixels(first, width, height)) +
+    costs.expected(stepKey(second), frameMegapixels(second, width, height));
+  return both <= budgetMs ? DECODE_STEPS : [second, first, ...rest];
+}
+
 export interface DecodeOptions {
-  /** The attempts, in order (default `DECODE_STEPS`). */
+  /** The attempts, in order (default: `stepsFor` the frame and the budget). */
   steps?: readonly DecodeStep[];
   /** Per-frame time budget in ms (default `FRAME_BUDGET_MS`); `Infinity` runs every step. */
   budgetMs?: number;
   /** The cost estimates to use and update (default: one set shared by every call). */
   costs?: StepCosts;
 }
-
-const sharedCosts = new StepCosts();
 
 const now = () => performance.now();
 
@@ -689,7 +717,7 @@ export async function decodeQr(
   rgba: Uint8ClampedArray,
   width: number,
   height: number,
-  { steps = DECODE_STEPS, budgetMs = FRAME_BUDGET_MS, costs = sharedCosts }: DecodeOptions = {},
+  { steps, budgetMs = FRAME_BUDGET_MS, costs = sharedCosts }: DecodeOptions = {},
 ): Promise<string | null> {
   if (
     !Number.isInteger(width) ||
@@ -705,10 +733,11 @@ export async function decodeQr(
   const d = await (decoder as Promise<Decoder>);
   const started = now();
   const full = new FramePictures(d.engine, rgba, width, height);
-  for (const [index, step] of steps.entries()) {
+  const attempts = steps ?? stepsFor(width, height, budgetMs, costs);
+  for (const [index, step] of attempts.entries()) {
     const pictures = step.scale === 2 ? full.half() : full;
     if (pictures.width < 21 || pictures.height < 21) continue;
-    const key = `${step.scale ?? 1}/${step.picture}/${step.binarizer}`;
+    const key = stepKey(step);
     const megapixels = (pictures.width * pictures.height) / 1e6;
     const expected = costs.expected(key, megapixels);
     const before = now();
