@@ -10,7 +10,8 @@
  *
  * Options: `--frames N` (frames per resolution, default 310), `--seed S`, `--jsqr-every K`
  * (jsQR is slow: it decodes every K-th frame only, default 5), `--only NAME` (substring filter
- * on candidate names), `--misses` (list the conditions of the code frames a candidate missed).
+ * on candidate names), `--misses` (list the conditions of the code frames a candidate missed),
+ * `--quick` (100 frames per resolution, the shipped decoder's rows only: about 30 s).
  */
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -26,10 +27,14 @@ import QRCode from 'qrcode';
 import { type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
 import {
   DECODE_STEPS,
+  type DecodeStep,
   decodeQr,
   decoderUsesSimd,
   FRAME_BUDGET_MS,
+  FramePictures,
+  type PictureKind,
   prepareDecoder,
+  StepCosts,
 } from '../src/scan/decoder';
 
 // ---------------------------------------------------------------------------------------------
@@ -530,6 +535,28 @@ function zxingJs(): Decode {
   };
 }
 
+/**
+ * The stall of the stall candidate: the processor is lost for 300 ms while the decoder builds
+ * the picture of its second step, once per resolution (`pending` is set after each one's
+ * warm-up, and cleared by the stall); `active` while that candidate decodes.
+ */
+const stall = { pending: false, active: false, width: 0 };
+{
+  const view = FramePictures.prototype.view;
+  FramePictures.prototype.view = function (this: FramePictures, kind: PictureKind) {
+    const second = DECODE_STEPS[1] as DecodeStep;
+    const full = this.width === stall.width;
+    if (stall.active && stall.pending && kind === second.picture && full === (second.scale !== 2)) {
+      stall.pending = false;
+      const until = performance.now() + 300;
+      while (performance.now() < until) {
+        // busy: the stall
+      }
+    }
+    return view.call(this, kind);
+  };
+}
+
 function candidates(): Candidate[] {
   const list: Candidate[] = [
     { name: 'zxing-wasm default effort', decode: zxingWasm({}) },
@@ -539,11 +566,12 @@ function candidates(): Candidate[] {
     { name: 'zxing-wasm denoise', decode: zxingWasm({ tryDenoise: true }) },
   ];
   // What each step reads on its own, then what the cascade reads and costs as steps are added
-  // (without the time budget), then the shipped decoder (with its budget).
+  // (without the time budget), then the shipped decoder under frame budgets of 16, 8 and 4 ms (4 ms
+  // here is how a phone four times slower sees 16 ms), each with cost estimates of its own.
   for (const step of DECODE_STEPS) {
     list.push({
       name: `app step "${step.name}" alone`,
-      decode: (rgba, w, h) => decodeQr(rgba, w, h, { steps: [step] }),
+      decode: (rgba, w, h) => decodeQr(rgba, w, h, { steps: [step], costs: new StepCosts() }),
     });
   }
   for (let k = 2; k <= DECODE_STEPS.length; k++) {
@@ -553,7 +581,24 @@ function candidates(): Candidate[] {
       decode: (rgba, w, h) => decodeQr(rgba, w, h, { steps, budgetMs: Number.POSITIVE_INFINITY }),
     });
   }
-  list.push({ name: `app decodeQr as shipped (${FRAME_BUDGET_MS} ms budget)`, decode: decodeQr });
+  for (const budgetMs of [FRAME_BUDGET_MS, 8, 4]) {
+    const costs = new StepCosts();
+    list.push({
+      name: `app decodeQr, ${budgetMs} ms budget${budgetMs === FRAME_BUDGET_MS ? ' (as shipped)' : ''}`,
+      decode: (rgba, w, h) => decodeQr(rgba, w, h, { budgetMs, costs }),
+    });
+  }
+  const stallCosts = new StepCosts();
+  list.push({
+    name: `app decodeQr, ${FRAME_BUDGET_MS} ms budget, one 300 ms stall in its second step (first frame that reaches it)`,
+    decode: (rgba, w, h) => {
+      stall.active = true;
+      stall.width = w;
+      return decodeQr(rgba, w, h, { costs: stallCosts }).finally(() => {
+        stall.active = false;
+      });
+    },
+  });
   list.push({ name: '@zxing/library (JS port)', decode: zxingJs() });
   list.push({
     name: 'jsQR dontInvert',
@@ -609,11 +654,12 @@ function parseArgs(argv: string[]) {
     return i >= 0 ? Number(argv[i + 1]) : fallback;
   };
   const only = argv.indexOf('--only');
+  const quick = argv.includes('--quick');
   return {
-    frames: get('--frames', 310),
+    frames: get('--frames', quick ? 100 : 310),
     seed: get('--seed', 20240607),
     jsqrEvery: get('--jsqr-every', 5),
-    only: only >= 0 ? (argv[only + 1] ?? '') : '',
+    only: only >= 0 ? (argv[only + 1] ?? '') : quick ? 'app decodeQr' : '',
     misses: argv.includes('--misses'),
   };
 }
@@ -647,6 +693,7 @@ async function main() {
     const warm = makeFrame(width, height, 0, args.seed + 1, 'code');
     for (const c of list)
       for (let i = 0; i < (c.every ? 1 : 5); i++) await c.decode(warm.rgba, width, height);
+    stall.pending = true;
     let genMs = 0;
     for (let index = 0; index < args.frames; index++) {
       const t0 = performance.now();

@@ -1,6 +1,16 @@
 import QRCode from 'qrcode';
-import { describe, expect, it } from 'vitest';
-import { DECODE_STEPS, decodeQr, FramePictures, jsEngine, type PictureKind, wasmEngine } from './decoder';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  DECODE_STEPS,
+  type DecodeStep,
+  decodeQr,
+  FramePictures,
+  jsEngine,
+  type PictureKind,
+  StepCosts,
+  stepsFor,
+  wasmEngine,
+} from './decoder';
 
 /** A camera-less frame: the code drawn axis-aligned, 4 px a module, on a frame of its own size. */
 function codeFrame(text: string, { invert = false, modulePx = 4, quiet = 4 } = {}) {
@@ -89,9 +99,94 @@ describe('filter kernels', () => {
     const fromJs = new FramePictures(jsEngine(), rgba, width, height);
     for (const kind of kinds) {
       expect(Array.from(fromSimd.view(kind)), kind).toEqual(Array.from(fromJs.view(kind)));
+      expect(Array.from(fromSimd.half().view(kind)), `${kind}, half size`).toEqual(
+        Array.from(fromJs.half().view(kind)),
+      );
     }
+    // The half-size picture holds the rounded means of 2×2 blocks.
+    const gray = fromJs.view('gray');
+    const mean =
+      ((gray[0] as number) +
+        (gray[1] as number) +
+        (gray[width] as number) +
+        (gray[width + 1] as number) +
+        2) >>
+      2;
+    expect(fromJs.half().view('gray')[0]).toBe(mean);
+    expect(fromJs.half().width).toBe(50);
     // And the gray picture is ZXing's own luminance.
     const [r, g, b] = [rgba[0] as number, rgba[1] as number, rgba[2] as number];
     expect(fromJs.view('gray')[0]).toBe((306 * r + 601 * g + 117 * b + 512) >> 10);
+  });
+});
+
+describe('step cost estimates', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const label = (step: DecodeStep) => `${step.picture}${step.scale === 2 ? ' half' : ''}`;
+  const everyStep = DECODE_STEPS.map(label);
+
+  /**
+   * Decodes a code-less 200×200 frame again and again on a virtual clock: every reading advances
+   * it by 0.25 ms, and `stallMs(frame)` is added while step `stalled` of `DECODE_STEPS` runs in
+   * that frame (the page lost the processor). Gives the steps that each frame ran.
+   */
+  async function runFrames(count: number, stalled: number, stallMs: (frame: number) => number) {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => {
+      clock += 0.25;
+      return clock;
+    });
+    const frames: string[][] = [];
+    const view = FramePictures.prototype.view;
+    vi.spyOn(FramePictures.prototype, 'view').mockImplementation(function (this: FramePictures, kind) {
+      const step = `${kind}${this.width < 200 ? ' half' : ''}`;
+      frames.at(-1)?.push(step);
+      if (step === everyStep[stalled]) clock += stallMs(frames.length - 1);
+      return view.call(this, kind);
+    });
+    const rgba = noiseFrame(200, 200, 99);
+    const costs = new StepCosts();
+    for (let i = 0; i < count; i++) {
+      frames.push([]);
+      expect(await decodeQr(rgba, 200, 200, { costs })).toBeNull();
+    }
+    vi.restoreAllMocks();
+    return frames;
+  }
+
+  it.each([
+    ['one 300 ms stall in the second step', 1, (f: number) => (f === 10 ? 300 : 0)],
+    ['one 300 ms stall in the third step', 2, (f: number) => (f === 10 ? 300 : 0)],
+    ['a stall in the very first frame', 2, (f: number) => (f === 0 ? 300 : 0)],
+    ['ten slow frames in a row', 2, (f: number) => (f >= 10 && f < 20 ? 60 : 0)],
+  ])('after %s the other steps are left out for a few frames only', async (_, stalled, stallMs) => {
+    const frames = await runFrames(60, stalled, stallMs);
+    expect(frames[9], 'every step fits the budget before').toEqual(everyStep);
+    const after = frames.slice(20);
+    expect(after.filter((f) => f.length < everyStep.length).length).toBeLessThanOrEqual(4);
+    expect(after.slice(-20).every((f) => f.length === everyStep.length)).toBe(true);
+  });
+
+  it('a step that never fits the budget is tried again ever more rarely', async () => {
+    const frames = await runFrames(200, 2, () => 40);
+    const runs = frames.map((f, i) => (f.includes(everyStep[2] as string) ? i : -1)).filter((i) => i >= 0);
+    expect(runs.length).toBeGreaterThan(1);
+    expect(runs.length).toBeLessThanOrEqual(12);
+    const gaps = runs.slice(1).map((r, i) => r - (runs[i] as number));
+    expect(gaps).toEqual([...gaps].sort((a, b) => a - b));
+    // The step after it still runs in the frames that leave it out.
+    expect(frames[150]).toEqual(everyStep.filter((_, i) => i !== 2));
+  });
+
+  it('a budget too small for the first two steps together puts the full-size one first', () => {
+    const costs = new StepCosts();
+    const [half, full] = DECODE_STEPS as [DecodeStep, DecodeStep];
+    costs.record(`2/${half.picture}/${half.binarizer}`, 1.5, 0.23, true);
+    costs.record(`1/${full.picture}/${full.binarizer}`, 5, 0.92, true);
+    expect(stepsFor(1280, 720, 16, costs)).toEqual(DECODE_STEPS);
+    expect(stepsFor(1280, 720, 4, costs).slice(0, 2)).toEqual([full, half]);
   });
 });

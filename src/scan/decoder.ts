@@ -2,17 +2,23 @@
  * QR decoder of the scanner's frame step: an RGBA frame in, the decoded text (or null) out.
  *
  * Reads with the ZXing-C++ reader compiled to wasm, QR codes only, dark modules on a light
- * background only (no attempt on the colour-inverted picture). Each frame gets up to three
- * attempts on differently filtered luminance pictures, cheapest and most productive first, and
- * the first that yields a valid code wins (the benchmark in bench/qr-bench.ts measures what each
- * attempt adds and costs):
+ * background only (no attempt on the colour-inverted picture). Each frame gets up to four
+ * attempts on differently filtered luminance pictures, and the first that yields a valid code
+ * wins (the benchmark in bench/qr-bench.ts measures what each attempt adds and costs):
  *
- *  1. "band-pass": a blur minus a wider blur, added back twice; removes sensor noise and uneven
+ *  1. "band-pass, half size": the band-pass picture of the frame downscaled by half (2×2 means),
+ *     a quarter of the cost; reads most codes with modules of 3 px and more, and low-contrast
+ *     codes with large modules better than the full size does;
+ *  2. "band-pass": a blur minus a wider blur, added back twice; removes sensor noise and uneven
  *     light while restoring some of the edge contrast lost to focus blur;
- *  2. "smooth": the 3×3 blur alone; best for noisy, low-contrast frames;
- *  3. "sharpen": the frame minus its blur, added back; best for blurred small modules.
+ *  3. "smooth": the 3×3 blur alone; best for noisy, low-contrast frames;
+ *  4. "sharpen": the frame minus its blur, added back; best for blurred small modules.
  *
- * The filters are three flat loops assembled into a tiny wasm SIMD module at start-up (under 1 kB;
+ * Attempts that would overrun the frame's time budget are left out. When the budget does not
+ * hold the first two attempts together (a slow device, or a tight budget), the full-size
+ * band-pass goes first: alone it reads far more than the half-size attempt.
+ *
+ * The filters are flat loops assembled into a tiny wasm SIMD module at start-up (about 1 kB;
  * about 1 ms for all pictures of a 720p frame, where plain JavaScript needs ~35 ms), with a plain
  * JavaScript twin for engines without wasm SIMD. The reader is given the luminance pictures
  * directly (its pixmap entry), so no RGBA-to-gray conversion is repeated per attempt. Runs in the
@@ -45,6 +51,8 @@ interface Kernels {
   blur(src: number, dst: number, stride: number, n: number): void;
   /** dst[i] = clamp(a[i] + k * (a[i] - b[i]), 0, 255). */
   unsharp(a: number, b: number, dst: number, n: number, k: number): void;
+  /** dst (hw×hh) = the 2×2 means of src (rows of `width`), rounding to nearest. */
+  half(src: number, dst: number, width: number, hw: number, hh: number): void;
 }
 
 /** Slack after every buffer: the SIMD loops read and write whole 16-pixel blocks. */
@@ -129,6 +137,39 @@ const KERNELS = {
       end`;
     },
   },
+  half: {
+    params: ['src', 'dst', 'width', 'hw', 'hh'],
+    i32: ['x', 'y', 'a', 'b'],
+    v128: ['m', 'v'],
+    // Eight 2×2 sums of 16 bytes of rows a and b, in 16-bit lanes: each lane holds a pixel pair.
+    sums: (offset: number) => `
+      local.get $a  local.get $x  i32.const 1  i32.shl  i32.add  v128.load offset=${offset}  local.tee $v
+      local.get $m  v128.and  local.get $v  i32.const 8  i16x8.shr_u  i16x8.add
+      local.get $b  local.get $x  i32.const 1  i32.shl  i32.add  v128.load offset=${offset}  local.tee $v
+      local.get $m  v128.and  i16x8.add  local.get $v  i32.const 8  i16x8.shr_u  i16x8.add
+      i32.const 2  i16x8.splat  i16x8.add  i32.const 2  i16x8.shr_u`,
+    get body() {
+      return `
+      i32.const 255  i16x8.splat  local.set $m
+      block
+        local.get $hh  i32.const 0  i32.le_s  br_if 0
+        local.get $hw  i32.const 0  i32.le_s  br_if 0
+        loop
+          i32.const 0  local.set $x
+          local.get $src  local.set $a
+          local.get $src  local.get $width  i32.add  local.set $b
+          loop
+            local.get $dst  local.get $x  i32.add
+            ${this.sums(0)}  ${this.sums(16)}  i8x16.narrow_i16x8_u  v128.store
+            local.get $x  i32.const 16  i32.add  local.tee $x  local.get $hw  i32.lt_s  br_if 0
+          end
+          local.get $dst  local.get $hw  i32.add  local.set $dst
+          local.get $src  local.get $width  i32.const 1  i32.shl  i32.add  local.set $src
+          local.get $y  i32.const 1  i32.add  local.tee $y  local.get $hh  i32.lt_s  br_if 0
+        end
+      end`;
+    },
+  },
 };
 
 /** Binary opcodes of the mnemonics used above (core and fixed-width SIMD instruction sets). */
@@ -158,6 +199,7 @@ const OPCODES: Record<string, number[]> = {
   'i16x8.extend_low_i8x16_u': [0xfd, 0x89, 0x01],
   'i16x8.extend_high_i8x16_u': [0xfd, 0x8a, 0x01],
   'i16x8.add': [0xfd, 0x8e, 0x01],
+  'i16x8.shr_u': [0xfd, 0x8d, 0x01],
   'i16x8.sub': [0xfd, 0x91, 0x01],
   'i16x8.mul': [0xfd, 0x95, 0x01],
   'i32x4.shr_u': [0xfd, 0xad, 0x01],
@@ -257,6 +299,7 @@ export function wasmEngine(): FilterEngine | null {
     gray: exports.gray,
     blur: exports.blur,
     unsharp: exports.unsharp,
+    half: exports.half,
     bytes(size) {
       const missing = size - memory.buffer.byteLength;
       if (missing > 0) memory.grow(Math.ceil(missing / 65536));
@@ -291,6 +334,17 @@ export function jsEngine(): FilterEngine {
         h[dst + i] = Math.max(0, Math.min(255, v));
       }
     },
+    half(src, dst, width, hw, hh) {
+      const h = heap;
+      for (let y = 0; y < hh; y++) {
+        for (let x = 0; x < hw; x++) {
+          const a = src + 2 * y * width + 2 * x;
+          const b = a + width;
+          h[dst + y * hw + x] =
+            ((h[a] as number) + (h[a + 1] as number) + (h[b] as number) + (h[b + 1] as number) + 2) >> 2;
+        }
+      }
+    },
     bytes(size) {
       if (heap.length < size) {
         const grown = new Uint8Array(size);
@@ -304,24 +358,49 @@ export function jsEngine(): FilterEngine {
 
 /** Picture slots of a frame in the filter memory, after its RGBA copy. */
 const SLOT = { gray: 0, tmp: 1, smooth: 2, wide: 3, wide2: 4, 'band-pass': 5, sharpen: 6 } as const;
+const SLOTS = Object.keys(SLOT).length;
 
-/** The luminance pictures of one frame, each computed on first use into the filter memory. */
+/**
+ * The luminance pictures of one frame, each computed on first use into the filter memory; the
+ * same pictures of the frame downscaled by half (`half()`) follow the full-size ones.
+ */
 export class FramePictures {
   private readonly n: number;
   private readonly ready = new Set<keyof typeof SLOT>();
+  /** Byte offset of this picture set's first slot. */
+  private readonly base: number;
+  private halfSize?: FramePictures;
 
   constructor(
     private readonly engine: FilterEngine,
-    rgba: Uint8ClampedArray,
+    rgba: Uint8ClampedArray | null,
     readonly width: number,
     readonly height: number,
+    private readonly parent?: FramePictures,
   ) {
     this.n = width * height;
-    engine.bytes(this.at('sharpen') + this.n + PAD).set(rgba, 0);
+    if (parent) {
+      this.base = parent.end();
+    } else {
+      this.base = 4 * this.n + PAD;
+      // Room for the half-size pictures as well, so that the memory never grows mid-frame.
+      const halfBytes = SLOTS * ((width >> 1) * (height >> 1) + PAD);
+      engine.bytes(this.end() + halfBytes).set(rgba ?? [], 0);
+    }
+  }
+
+  private end(): number {
+    return this.base + SLOTS * (this.n + PAD);
   }
 
   private at(slot: keyof typeof SLOT): number {
-    return 4 * this.n + PAD + SLOT[slot] * (this.n + PAD);
+    return this.base + SLOT[slot] * (this.n + PAD);
+  }
+
+  /** The pictures of the frame downscaled by half in each direction (2×2 means). */
+  half(): FramePictures {
+    this.halfSize ??= new FramePictures(this.engine, null, this.width >> 1, this.height >> 1, this);
+    return this.halfSize;
   }
 
   /** 3×3 blur of one slot into another (through `tmp`); the outermost rows and columns stay as they were. */
@@ -339,8 +418,10 @@ export class FramePictures {
 
   private make(slot: PictureKind | 'wide'): number {
     if (!this.ready.has(slot)) {
-      const { engine, n } = this;
-      if (slot === 'gray') engine.gray(0, this.at('gray'), n);
+      const { engine, n, parent } = this;
+      if (slot === 'gray' && parent) {
+        engine.half(parent.make('gray'), this.at('gray'), parent.width, this.width, this.height);
+      } else if (slot === 'gray') engine.gray(0, this.at('gray'), n);
       if (slot === 'smooth') {
         this.make('gray');
         this.blur2d('gray', 'smooth');
@@ -377,10 +458,13 @@ export interface DecodeStep {
   name: string;
   picture: PictureKind;
   binarizer: Binarizer;
+  /** 2: the picture of the frame downscaled by half (a quarter of the pixels); default 1. */
+  scale?: 1 | 2;
 }
 
 /** The attempts made on every frame, in order, until one finds a code. */
 export const DECODE_STEPS: readonly DecodeStep[] = [
+  { name: 'band-pass, half size', picture: 'band-pass', binarizer: 'LocalAverage', scale: 2 },
   { name: 'band-pass', picture: 'band-pass', binarizer: 'LocalAverage' },
   { name: 'smooth', picture: 'smooth', binarizer: 'LocalAverage' },
   { name: 'sharpen', picture: 'sharpen', binarizer: 'LocalAverage' },
@@ -536,33 +620,104 @@ function readPicture(
 
 /**
  * Time a frame may take before later steps are left out. A later step runs only when its
- * expected cost (its running average, scaled by the frame's size) still fits; the first step
+ * expected cost (its running average, scaled by the picture's size) still fits; the first step
  * always runs. Keeps slow frames (cluttered scenes, slow devices) near the budget, so the camera
  * loop keeps its pace; the next frame gets a fresh try.
  */
 export const FRAME_BUDGET_MS = 16;
 
+/**
+ * Running cost estimates of the steps, in ms per megapixel of the picture read. An estimate
+ * changes only when its step runs, so a step left out for its cost is still run now and then
+ * (after `PROBE_FIRST` frames without it, then after twice as many each time it still does not
+ * fit, up to `PROBE_LAST`) and its estimate is replaced by what that run took: a stall that made
+ * a step look slow costs a few frames, while on a slow device the probes stay rare.
+ */
+export class StepCosts {
+  static readonly PROBE_FIRST = 3;
+  static readonly PROBE_LAST = 48;
+  private readonly steps = new Map<string, { msPerMp: number; skipped: number; probeAfter: number }>();
+
+  /** Expected ms of a step over `megapixels`, 0 while the step has never run. */
+  expected(key: string, megapixels: number): number {
+    return (this.steps.get(key)?.msPerMp ?? 0) * megapixels;
+  }
+
+  /**
+   * Whether a step expected to cost `expected` ms should run with `left` ms of the budget left:
+   * yes when it fits; otherwise no, except for the probe that is due.
+   */
+  shouldRun(key: string, expected: number, left: number): boolean {
+    const entry = this.steps.get(key);
+    if (!entry || expected <= left) return true;
+    if (++entry.skipped < entry.probeAfter) return false;
+    entry.skipped = -1; // marks the next record as a probe
+    return true;
+  }
+
+  /** Records what a run of a step took. */
+  record(key: string, ms: number, megapixels: number, fitted: boolean): void {
+    const sample = ms / megapixels;
+    const entry = this.steps.get(key);
+    if (!entry) {
+      this.steps.set(key, { msPerMp: sample, skipped: 0, probeAfter: StepCosts.PROBE_FIRST });
+    } else if (entry.skipped === -1) {
+      entry.msPerMp = sample;
+      entry.skipped = 0;
+      entry.probeAfter = Math.min(StepCosts.PROBE_LAST, entry.probeAfter * 2);
+    } else {
+      // One slow run (a stall, a busy frame) moves the average by a bounded step only.
+      entry.msPerMp += 0.1 * (Math.min(sample, 4 * entry.msPerMp) - entry.msPerMp);
+      entry.skipped = 0;
+      if (fitted) entry.probeAfter = StepCosts.PROBE_FIRST;
+    }
+  }
+}
+
+const sharedCosts = new StepCosts();
+
+const stepKey = (step: DecodeStep) => `${step.scale ?? 1}/${step.picture}/${step.binarizer}`;
+const frameMegapixels = (step: DecodeStep, width: number, height: number) =>
+  step.scale === 2 ? ((width >> 1) * (height >> 1)) / 1e6 : (width * height) / 1e6;
+
+/**
+ * The attempts for a frame of this size under this budget: `DECODE_STEPS`, with the first two
+ * swapped when they are not expected to fit the budget together.
+ */
+export function stepsFor(
+  width: number,
+  height: number,
+  budgetMs: number = FRAME_BUDGET_MS,
+  costs: StepCosts = sharedCosts,
+): readonly DecodeStep[] {
+  const [first, second, ...rest] = DECODE_STEPS as [DecodeStep, DecodeStep, ...DecodeStep[]];
+  const both =
+    costs.expected(stepKey(first), frameMegapixels(first, width, height)) +
+    costs.expected(stepKey(second), frameMegapixels(second, width, height));
+  return both <= budgetMs ? DECODE_STEPS : [second, first, ...rest];
+}
+
 export interface DecodeOptions {
-  /** The attempts, in order (default `DECODE_STEPS`). */
+  /** The attempts, in order (default: `stepsFor` the frame and the budget). */
   steps?: readonly DecodeStep[];
   /** Per-frame time budget in ms (default `FRAME_BUDGET_MS`); `Infinity` runs every step. */
   budgetMs?: number;
+  /** The cost estimates to use and update (default: one set shared by every call). */
+  costs?: StepCosts;
 }
-
-/** Running average cost of each step, in ms per megapixel. */
-const stepCost = new Map<string, number>();
 
 const now = () => performance.now();
 
 /**
  * Decodes one RGBA frame (row by row, 4 bytes a pixel): the text of the QR code found, or null.
- * The frame's buffer is only read.
+ * The frame's buffer is only read. Steps that do not fit the budget left are passed over; a
+ * cheaper step after them may still run.
  */
 export async function decodeQr(
   rgba: Uint8ClampedArray,
   width: number,
   height: number,
-  { steps = DECODE_STEPS, budgetMs = FRAME_BUDGET_MS }: DecodeOptions = {},
+  { steps, budgetMs = FRAME_BUDGET_MS, costs = sharedCosts }: DecodeOptions = {},
 ): Promise<string | null> {
   if (
     !Number.isInteger(width) ||
@@ -577,17 +732,19 @@ export async function decodeQr(
   await prepareDecoder();
   const d = await (decoder as Promise<Decoder>);
   const started = now();
-  const megapixels = (width * height) / 1e6;
-  const pictures = new FramePictures(d.engine, rgba, width, height);
-  for (const [index, step] of steps.entries()) {
-    const key = `${step.picture}/${step.binarizer}`;
-    const expected = (stepCost.get(key) ?? 0) * megapixels;
+  const full = new FramePictures(d.engine, rgba, width, height);
+  const attempts = steps ?? stepsFor(width, height, budgetMs, costs);
+  for (const [index, step] of attempts.entries()) {
+    const pictures = step.scale === 2 ? full.half() : full;
+    if (pictures.width < 21 || pictures.height < 21) continue;
+    const key = stepKey(step);
+    const megapixels = (pictures.width * pictures.height) / 1e6;
+    const expected = costs.expected(key, megapixels);
     const before = now();
-    if (index > 0 && before - started + expected > budgetMs) break;
-    const text = readPicture(d, pictures.view(step.picture), width, height, step);
-    const perMegapixel = (now() - before) / megapixels;
-    const average = stepCost.get(key);
-    stepCost.set(key, average === undefined ? perMegapixel : average + 0.1 * (perMegapixel - average));
+    const left = budgetMs - (before - started);
+    if (index > 0 && !costs.shouldRun(key, expected, left)) continue;
+    const text = readPicture(d, pictures.view(step.picture), pictures.width, pictures.height, step);
+    costs.record(key, now() - before, megapixels, index === 0 || expected <= left);
     if (text !== null) return text;
   }
   return null;
