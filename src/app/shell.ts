@@ -13,12 +13,9 @@ import Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
 import { setLanguageLabels, storedLanguage } from '../i18n/lng-utilities';
 import { platform } from '../platform';
-<<<<<<< HEAD
 import { networkErrorText } from '../service/network-error';
-import { showDialog } from '../ui/dialogs';
-=======
 import { COLOUR_CLASSES, holdPalettes } from '../ui/colours';
->>>>>>> wip/perf
+import { showDialog } from '../ui/dialogs';
 import { setF7 } from '../ui/f7';
 import { ICONS } from '../ui/icons';
 import { escapeHtml } from '../ui/text';
