@@ -151,8 +151,14 @@ describe('Hindi text on a system without a Devanagari font', () => {
 
   it('in English, the sign-in screen loads neither the face nor its module', async () => {
     const context = await h.newContext();
+    // The service worker's install copies every chunk for offline use (the face's module among
+    // them, never its font files); the page itself asks for neither.
     const asked: string[] = [];
-    context.on('request', (r) => asked.push(r.url()));
+    const fontFiles: string[] = [];
+    context.on('request', (r) => {
+      if (!r.serviceWorker()) asked.push(r.url());
+      if (/\.woff2?$/.test(r.url())) fontFiles.push(r.url());
+    });
     const page = await h.open('/login', {
       context,
       fakePlatform: { kind: 'web' },
@@ -160,6 +166,7 @@ describe('Hindi text on a system without a Devanagari font', () => {
     });
     await page.waitForTimeout(500);
     expect(asked.filter((u) => /devanagari/i.test(u))).toEqual([]);
+    expect(fontFiles).toEqual([]);
     expect(await page.getAttribute('html', 'lang')).toBe('en');
   });
 });

@@ -97,7 +97,8 @@ describe('stopping npm start', () => {
     const proc = await startService(port, viaShell);
     const exited = new Promise<number | null>((done) => proc.once('exit', (c) => done(c)));
     const url = `http://localhost:${port}/`;
-    const page = await (await h.newContext()).newPage();
+    // No service worker: its offline copy would answer the reload below.
+    const page = await (await h.newContext({ serviceWorkers: 'block' })).newPage();
     await page.goto(url);
     await page.waitForSelector('html[data-started="true"]');
 
