@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceOf } from '../server/src/core-schema';
 import type { DB } from '../server/src/db';
 import { go, type Harness, openSignedIn, routeOf, screenName, startHarness, waitRoute } from './harness';
-import { watchRequests } from './service-helpers';
+import { clearFaults, setFaults, watchRequests } from './service-helpers';
 
 /** The redemption road against the demo service: home, history, catalogue, e-voucher, product order. */
 let h: Harness;
@@ -502,6 +502,31 @@ describe('lists with nothing to show', () => {
     await page.waitForSelector(current(filled));
     expect(await page.locator(retry).count()).toBe(0);
     expect(await routeOf(page)).toBe(path);
+  });
+});
+
+describe('catalogue whose answer fails', () => {
+  it.each([
+    ['a network failure', { kind: 'http500', times: 1 }, 'Encounter network error.'],
+    [
+      'an error answer',
+      { kind: 'answer', times: 1, body: { errorCode: 1, errorMsg: 'Try later' } },
+      'Try later',
+    ],
+  ])('after %s says there is nothing to show, and "Retry Now" loads it', async (_case, fault, alert) => {
+    await setFaults(h, { getLoyaltyVendors: fault });
+    try {
+      const { page } = await openSignedIn(h, '/redeem', FULL, web);
+      const retry = current('[data-testid="list-retry"]');
+      await page.waitForSelector(retry);
+      await dismissDialogs(page);
+      await page.click(retry);
+      await page.waitForSelector(current('[data-testid="voucher-tile"]'));
+      expect(await page.locator(retry).count()).toBe(0);
+      expect(await page.isVisible(current('[data-testid="catalogue-tabs"]'))).toBe(true);
+    } finally {
+      await clearFaults(h);
+    }
   });
 });
 
