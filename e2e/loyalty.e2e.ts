@@ -507,13 +507,9 @@ describe('lists with nothing to show', () => {
 
 describe('catalogue whose answer fails', () => {
   it.each([
-    ['a network failure', { kind: 'http500', times: 1 }, 'Encounter network error.'],
-    [
-      'an error answer',
-      { kind: 'answer', times: 1, body: { errorCode: 1, errorMsg: 'Try later' } },
-      'Try later',
-    ],
-  ])('after %s says there is nothing to show, and "Retry Now" loads it', async (_case, fault, alert) => {
+    ['a network failure', { kind: 'http500', times: 1 }],
+    ['an error answer', { kind: 'answer', times: 1, body: { errorCode: 1, errorMsg: 'Try later' } }],
+  ])('after %s says there is nothing to show, and "Retry Now" loads it', async (_case, fault) => {
     await setFaults(h, { getLoyaltyVendors: fault });
     try {
       const { page } = await openSignedIn(h, '/redeem', FULL, web);

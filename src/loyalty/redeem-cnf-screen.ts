@@ -89,8 +89,8 @@ const redeemCnf: ScreenDef = {
       const points = Math.trunc(Number(fields['amount']) || 0);
       const amount = redeemAmount(fields['amount'] ?? '', factor);
       postData('api', { ...fields, amount }, (res) => {
+        // Shown when the retailer comes back here (onBeforeIn).
         spendBalance(points, res.data);
-        showBalance();
         navigate(`/redeemThanks/lv/${encodeURIComponent(String(res.data?.['loyalty_redeem_id'] ?? ''))}`);
       });
     });

@@ -45,9 +45,8 @@ const redeem: ScreenDef = {
       });
       watch = thisLoad;
       getData('api/?cmd=getLoyaltyPoints', false, true, (res) => {
-        const v = res.data?.['loyalty_points'];
-        keepBalance(res.data);
-        $(el, '.nav-balance')!.textContent = v === undefined || v === null ? '' : String(v);
+        const balance = keepBalance(res.data);
+        if (balance !== null) $(el, '.nav-balance')!.textContent = String(balance);
       });
       getData('appConfigData?1=1', false, true, (res) => {
         const pdf = res['catlogPdf'];
