@@ -65,7 +65,12 @@ describe('sign-in with an OTP', () => {
     await submitOtp(page, DEMO_OTP);
     await waitRoute(page, '/landing');
     expect(await historyLength(page)).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBe(
+    // The home screen's balance answer may already have joined the stored record.
+    const { loyalty_points, ...signedIn } = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}',
+    );
+    expect([undefined, 1200]).toContain(loyalty_points);
+    expect(JSON.stringify(signedIn)).toBe(
       JSON.stringify({
         node_type: 'R',
         name: 'Asha Verma',

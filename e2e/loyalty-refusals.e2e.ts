@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceOf } from '../server/src/core-schema';
 import type { DB } from '../server/src/db';
-import { type Harness, openSignedIn, routeOf, startHarness } from './harness';
+import { type Harness, openSignedIn, recordPosts, routeOf, startHarness, waitRoute } from './harness';
 
 /** What the redemption road refuses: short balances, a missing address, voucher minimums. */
 let h: Harness;
@@ -177,5 +177,29 @@ describe('e-voucher refusals', () => {
     }
     expect(await routeOf(page)).toBe('/redeemCnf/lv-quickpay');
     expect(ledgerRows()).toBe(rows);
+  });
+});
+
+describe('e-voucher amount', () => {
+  it('sends the whole rupees of points × factor (45 × 0.7 → 31), which the service accepts', async () => {
+    db()
+      .prepare(
+        `INSERT INTO loyalty_vouchers (id, category, title, logo, conversion_factor, min_redeem_bal, position)
+         VALUES ('lv-chai', 'C', 'Chai Point Coupon', 'voucher-cinema', 0.7, 15, 99)`,
+      )
+      .run();
+    const before = balanceOf(db(), idOf(FULL));
+    const { page } = await openSignedIn(h, '/redeem', FULL, web);
+    const posts = recordPosts(page, 'redeemLoyalty');
+    await openVoucher(page, 'c', 'Chai Point');
+    await page.fill(current('[data-testid="points-entry"]'), '45');
+    await page.click(current('[data-testid="apply"]'));
+    const recId = (await waitRoute(page, /^\/redeemThanks\/lv\/\d+$/)).split('/').pop();
+    expect(posts.map((p) => p['amount'])).toEqual(['31']);
+    expect(db().prepare('SELECT points, amount FROM loyalty_redemptions WHERE id = ?').get(recId)).toEqual({
+      points: 45,
+      amount: 31,
+    });
+    expect(balanceOf(db(), idOf(FULL))).toBe(before - 45);
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceOf } from '../server/src/core-schema';
 import type { DB } from '../server/src/db';
 import { go, type Harness, openSignedIn, routeOf, screenName, startHarness, waitRoute } from './harness';
+import { clearFaults, setFaults, watchRequests } from './service-helpers';
 
 /** The redemption road against the demo service: home, history, catalogue, e-voucher, product order. */
 let h: Harness;
@@ -22,6 +23,62 @@ const idOf = (mobile: string) =>
 
 const current = (selector: string) => `.view-main .page-current ${selector}`;
 const textOf = (page: Page, selector: string) => page.locator(current(selector)).first().innerText();
+
+async function waitText(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    ([s, t]) => document.querySelector(s!)?.textContent === t,
+    [current(selector), text],
+  );
+}
+
+let retailers = 0;
+/** A retailer of its own for one test (saved address, `points` to spend), as the app's user record. */
+function newRetailer(points: number): { mobile: string; record: Record<string, unknown> } {
+  retailers += 1;
+  const mobile = `91000000${String(retailers).padStart(2, '0')}`;
+  const id = db()
+    .prepare(
+      `INSERT INTO retailers (mobile, name, firm_name, email, city, zip, state, address_line)
+       VALUES (?, 'Test Retailer', 'Test Firm', 'test@example.com', 'Pune', '411001', 'Maharashtra', '1 Test Road')`,
+    )
+    .run(mobile).lastInsertRowid;
+  db()
+    .prepare(
+      "INSERT INTO points_ledger (retailer_id, points, kind, title, ref, created_at) VALUES (?, ?, 'earn', 'Test scan', 'test', ?)",
+    )
+    .run(id, points, Date.now());
+  const record = {
+    node_type: 'R',
+    name: 'Test Retailer',
+    firm_name: 'Test Firm',
+    mobile,
+    email: 'test@example.com',
+  };
+  return { mobile, record };
+}
+
+const setOnline = (page: Page, online: boolean) =>
+  page.evaluate((v) => (window as any).__platform.setOnline(v), online);
+
+/** Closes every dialog in view or queued. */
+async function dismissDialogs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (let i = 0; i < 10 && document.querySelector('.dialog.modal-in'); i++)
+      (window as any).__f7.dialog.close();
+  });
+  await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+}
+
+/** Opens a voucher from the catalogue, as the retailer would (the catalogue stores the vouchers). */
+async function openVoucher(page: Page, tab: string, title: string): Promise<void> {
+  await page.waitForSelector(current('[data-testid="voucher-tile"]'), { state: 'attached' });
+  await page.click(current(`[data-testid="tab-${tab}"]`));
+  await page.click(current(`[data-testid="pane-${tab}"] [data-testid="voucher-tile"]:has-text("${title}")`));
+  await page.waitForFunction(
+    (s) => !!document.querySelector(s)?.textContent,
+    current('[data-testid="voucher-title"]'),
+  );
+}
 
 describe('home screen', () => {
   it('shows only the offer until "Close X", then the home block with its bars, and not again in the run', async () => {
@@ -363,5 +420,143 @@ describe('confirmation screen', () => {
     expect(await page.isVisible(current('[data-testid="link-login"]'))).toBe(true);
     expect(await page.isVisible(current('[data-testid="link-history"]'))).toBe(false);
     expect(await page.isVisible('#main-tabbar')).toBe(false);
+  });
+});
+
+describe('balance shown', () => {
+  it('is the one after a redemption on the e-voucher screen, back from the confirmation and after a reload', async () => {
+    const r = newRetailer(1100);
+    const { page } = await openSignedIn(h, '/landing', r.mobile, web);
+    await waitText(page, '[data-testid="balance"]', '1100');
+    await page.click(current('[data-testid="buy-gift"]'));
+    await waitRoute(page, '/redeem');
+    await openVoucher(page, 'w', 'PayWallet');
+    expect(await textOf(page, '[data-testid="balance"]')).toBe('1100');
+    await page.fill(current('[data-testid="points-entry"]'), '100');
+    await page.click(current('[data-testid="apply"]'));
+    await page.waitForSelector(current('[data-testid="thanks-success"]'), { state: 'visible' });
+    expect(balanceOf(db(), idOf(r.mobile))).toBe(1000);
+
+    await page.goBack();
+    await waitRoute(page, '/redeemCnf/lv-paywallet');
+    await waitText(page, '[data-testid="balance"]', '1000');
+    expect(await page.getAttribute(current('[data-testid="points-entry"]'), 'max')).toBe('1000');
+
+    await page.reload();
+    await page.waitForSelector('html[data-started="true"]');
+    await waitRoute(page, '/redeemCnf/lv-paywallet');
+    await waitText(page, '[data-testid="voucher-title"]', 'PayWallet Cash');
+    expect(await textOf(page, '[data-testid="balance"]')).toBe('1000');
+  });
+
+  it("offline, the home screen shows the user record's balance, lowered at once by an order", async () => {
+    const r = newRetailer(1000);
+    const offline = { kind: 'web', online: false };
+    const stored = { userInfo: JSON.stringify({ ...r.record, loyalty_points: 805 }) };
+    const first = await openSignedIn(h, '/landing', r.mobile, { fakePlatform: offline, storage: stored });
+    await waitText(first.page, '[data-testid="balance"]', '805');
+    await first.page.close();
+
+    const { page } = await openSignedIn(h, '/redeemProductShipping/rp-bottle', r.mobile, {
+      ...web,
+      storage: stored,
+    });
+    await waitText(page, '[data-testid="ship-points"]', '150');
+    await page.fill(current('[data-testid="ship-phone"]'), '9876500000');
+    await page.fill(current('[data-testid="ship-userAddress"]'), '3 Park Street');
+    await page.fill(current('[data-testid="ship-userCity"]'), 'Kolkata');
+    await page.fill(current('[data-testid="ship-userZip"]'), '700016');
+    await page.click(current('[data-testid="ship-confirm"]'));
+    await waitRoute(page, /^\/redeemThanks\/lp\/\d+$/);
+    await setOnline(page, false);
+    await go(page, '/landing');
+    await waitText(page, '[data-testid="balance"]', '655');
+  });
+
+  it('is empty, not 0, while no balance is known', async () => {
+    const r = newRetailer(300);
+    const { page } = await openSignedIn(h, '/landing', r.mobile, {
+      fakePlatform: { kind: 'web', online: false },
+      storage: { userInfo: JSON.stringify(r.record) },
+    });
+    await page.waitForSelector(current('[data-testid="home-block"]'), { state: 'visible' });
+    expect(await textOf(page, '[data-testid="balance"]')).toBe('');
+  });
+});
+
+describe('lists with nothing to show', () => {
+  it.each([
+    ['/redeem', '[data-testid="voucher-tile"]'],
+    ['/loyaltyPoints', '[data-testid="txn-row"]'],
+  ])('%s opened offline says so, and "Retry Now" loads it once online', async (path, filled) => {
+    const { page } = await openSignedIn(h, path, FULL, { fakePlatform: { kind: 'web', online: false } });
+    const retry = current('[data-testid="list-retry"]');
+    await page.waitForSelector(retry, { state: 'attached' });
+    await dismissDialogs(page);
+    expect(await page.isVisible(retry)).toBe(true);
+    expect(await textOf(page, '[data-testid="list-nothing"]')).toContain('Nothing to show');
+    expect((await textOf(page, '[data-testid="list-retry"]')).trim()).toBe('Retry Now');
+
+    await setOnline(page, true);
+    await page.click(retry);
+    await page.waitForSelector(current(filled));
+    expect(await page.locator(retry).count()).toBe(0);
+    expect(await routeOf(page)).toBe(path);
+  });
+});
+
+describe('catalogue whose answer fails', () => {
+  it.each([
+    ['a network failure', { kind: 'http500', times: 1 }],
+    ['an error answer', { kind: 'answer', times: 1, body: { errorCode: 1, errorMsg: 'Try later' } }],
+  ])('after %s says there is nothing to show, and "Retry Now" loads it', async (_case, fault) => {
+    await setFaults(h, { getLoyaltyVendors: fault });
+    try {
+      const { page } = await openSignedIn(h, '/redeem', FULL, web);
+      const retry = current('[data-testid="list-retry"]');
+      await page.waitForSelector(retry);
+      await dismissDialogs(page);
+      await page.click(retry);
+      await page.waitForSelector(current('[data-testid="voucher-tile"]'));
+      expect(await page.locator(retry).count()).toBe(0);
+      expect(await page.isVisible(current('[data-testid="catalogue-tabs"]'))).toBe(true);
+    } finally {
+      await clearFaults(h);
+    }
+  });
+});
+
+describe('shipping screen signed out', () => {
+  it('requests nothing, stays empty and stays on its route', async () => {
+    const context = await h.newContext();
+    const requests = watchRequests(context);
+    const opened = await h.open('/redeemProductShipping/rp-bottle', {
+      ...web,
+      context,
+      storage: { userLanguage: 'EN' },
+    });
+    await waitRoute(opened, '/redeemProductShipping/rp-bottle');
+    await opened.waitForTimeout(800);
+    expect(await routeOf(opened)).toBe('/redeemProductShipping/rp-bottle');
+    expect(await screenName(opened)).toBe('redeemProduct');
+    expect(await textOf(opened, '[data-testid="ship-title"]')).toBe('');
+    expect(await opened.inputValue(current('[data-testid="ship-name"]'))).toBe('');
+    expect(requests.filter((r) => r.includes('getLoyaltyProductDetail'))).toEqual([]);
+  });
+});
+
+describe('demo retailer with points for a shipped reward', () => {
+  it('orders the reward that carries a shipping cost from the shipping screen', async () => {
+    const { page } = await openSignedIn(h, '/redeemProductShipping/rp-toolbox', '9876543213', web);
+    await waitText(page, '[data-testid="ship-points"]', '1500');
+    await page.fill(current('[data-testid="ship-phone"]'), '9876543213');
+    await page.fill(current('[data-testid="ship-userAddress"]'), '21 Brigade Road');
+    await page.fill(current('[data-testid="ship-userCity"]'), 'Bengaluru');
+    await page.fill(current('[data-testid="ship-userZip"]'), '560001');
+    await page.click(current('[data-testid="ship-confirm"]'));
+    const orderId = (await waitRoute(page, /^\/redeemThanks\/lp\/\d+$/)).split('/').pop();
+    expect(
+      db().prepare('SELECT product_id, points, shipping_cost FROM loyalty_orders WHERE id = ?').get(orderId),
+    ).toEqual({ product_id: 'rp-toolbox', points: 1500, shipping_cost: 50 });
   });
 });

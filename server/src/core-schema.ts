@@ -38,7 +38,10 @@ addMigration({
         CREATE INDEX points_ledger_retailer ON points_ledger(retailer_id, created_at);`,
 });
 
-/** Seeded demo retailers (documented in the README): a full record, an empty firm name, a null email. */
+/**
+ * Seeded demo retailers (documented in the README): a full record, an empty firm name, a null
+ * email, and one with points for the shipped reward.
+ */
 export const DEMO_RETAILERS = [
   {
     mobile: '9876543210',
@@ -75,6 +78,19 @@ export const DEMO_RETAILERS = [
     address_line: '9 Ring Road',
     birth_date: null,
     points: 0,
+  },
+  {
+    // Enough points for the one reward with a shipping cost (1500 points), to reach its order.
+    mobile: '9876543213',
+    name: 'Kiran Rao',
+    firm_name: 'Rao Electricals',
+    email: 'kiran@example.com',
+    city: 'Bengaluru',
+    zip: '560001',
+    state: 'Karnataka',
+    address_line: '21 Brigade Road',
+    birth_date: '1985-09-02',
+    points: 2000,
   },
 ] as const;
 

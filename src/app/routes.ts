@@ -112,11 +112,12 @@ export const routes: RouteEntry[] = [
     true,
     lazy(() => import('../loyalty/redeem-product-screen')),
   ),
+  // Signed out, this screen requests nothing and stays empty itself (no redirect to /login).
   r(
     '/redeemProductShipping/:redeem_pr_id',
     'redeemProduct',
     true,
-    true,
+    false,
     lazy(() => import('../loyalty/redeem-product-shipping-screen')),
   ),
   r('/warrantyThanks/:pr_id', 'warrantyThanks', true, false),

@@ -1,5 +1,24 @@
+import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
+import { SettingsStore } from '../app/stores';
 import { balanceFrom } from './loyalty-rules';
+
+/**
+ * The points balance every screen shows: the last one the service gave, kept as the
+ * `loyalty_points` of the user record, in memory and in the stored `userInfo` (so a restart or an
+ * offline start shows it too). No figure is made up: while none is known the screens show an
+ * empty figure, never 0.
+ */
+
+function userRecord(): Record<string, any> {
+  if (!AppState.user || typeof AppState.user !== 'object') AppState.user = {};
+  return AppState.user;
+}
+
+/** Writes the record back to `userInfo`; only for a signed-in retailer (a late answer after a sign-out writes nothing). */
+function persist(): void {
+  if (isLoggedIn()) SettingsStore.set('userInfo', AppState.user);
+}
 
 /**
  * Keeps the balance an answer carries as the `loyalty_points` of the user record (creating the
@@ -9,12 +28,34 @@ import { balanceFrom } from './loyalty-rules';
 export function keepBalance(data: unknown): number | null {
   const balance = balanceFrom(data);
   if (balance === null) return null;
-  if (!AppState.user || typeof AppState.user !== 'object') AppState.user = {};
-  AppState.user['loyalty_points'] = balance;
+  userRecord()['loyalty_points'] = balance;
+  persist();
   return balance;
 }
 
 /** The kept balance, or null when none is known yet. */
 export function knownBalance(): number | null {
   return balanceFrom(AppState.user);
+}
+
+/** The balance figure's text: the kept balance, or empty while none is known. */
+export function balanceText(): string {
+  const balance = knownBalance();
+  return balance === null ? '' : String(balance);
+}
+
+/**
+ * After a successful spend of `points`: the balance the answer carries when it has one, else the
+ * kept balance lowered by the points spent. A kept balance that the spend would take below 0 was
+ * out of date; it is forgotten rather than shown as 0.
+ */
+export function spendBalance(points: unknown, answerData?: unknown): void {
+  if (keepBalance(answerData) !== null) return;
+  const before = knownBalance();
+  const spent = Number(points);
+  if (before === null || !Number.isFinite(spent) || spent <= 0) return;
+  const user = userRecord();
+  if (before - spent >= 0) user['loyalty_points'] = before - spent;
+  else delete user['loyalty_points'];
+  persist();
 }

@@ -6,7 +6,7 @@ import { AppState } from '../app/state';
 import { SettingsStore } from '../app/stores';
 import { warmDecoderWhenIdle } from '../scan/decoder-warmup';
 import { postData } from '../service/qxapi';
-import { keepBalance } from './balance';
+import { balanceText, keepBalance } from './balance';
 import { BANNER_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import './loyalty.css';
 
@@ -68,7 +68,7 @@ const landing: ScreenDef = {
         <div class="balance-box" data-testid="balance-box">
           <div class="balance-text">
             <div class="balance-label lng" data-language="total_rew">My Points</div>
-            <div class="balance-figure" data-testid="balance">0</div>
+            <div class="balance-figure" data-testid="balance"></div>
           </div>
           <a href="/redeem" class="button button-fill button-round balance-action" data-testid="buy-gift">${LOYALTY_ICONS.gift}<span class="lng" data-language="redeem">Buy Gift</span></a>
         </div>
@@ -125,6 +125,8 @@ const landing: ScreenDef = {
       },
       onBeforeIn() {
         showTabActive('landing');
+        // The freshest known balance, also offline and while the answer is on its way.
+        $(el, '.balance-figure')!.textContent = balanceText();
         const page = SettingsStore.get('default_offer_page');
         if (page && !AppState.popup) {
           // Only the offer shows until it is closed.

@@ -4,7 +4,8 @@ import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
 import { getData } from '../service/qxapi';
 import { escapeHtml } from '../ui/text';
-import { keepBalance } from './balance';
+import { balanceText, keepBalance } from './balance';
+import { clearNothingToShow, showNothingToShow, watchListLoad } from './list-state';
 import { LOYALTY_ICONS, NOT_FOUND_PICTURE } from './loyalty-icons';
 import { type HistoryRow, historyRow } from './loyalty-rules';
 import './loyalty.css';
@@ -46,14 +47,21 @@ const loyaltyPoints: ScreenDef = {
       </div>
       <ul class="txn-list" data-testid="history"></ul>
     </div>`,
-  controller: ({ el }) => ({
-    onAfterIn() {
-      if (!isLoggedIn()) {
-        navigateLater('/login', 'clear');
-        return;
-      }
+  controller: ({ el }) => {
+    let watch: ReturnType<typeof watchListLoad> | null = null;
+    const list = $(el, '.txn-list')!;
+
+    const load = () => {
+      watch?.stop();
+      $(el, '.balance-figure')!.textContent = balanceText();
+      clearNothingToShow(list);
+      // Without an answer the history has nothing to show, unless an earlier visit drew rows.
+      const thisLoad = watchListLoad(() => {
+        if (list.childElementCount === 0) showNothingToShow(list, load);
+      });
+      watch = thisLoad;
       getData('api?cmd=getHistory', false, true, (res) => {
-        const list = $(el, '.txn-list')!;
+        thisLoad.answered();
         list.innerHTML = '';
         const data = res.data ?? {};
         const balance = keepBalance(data);
@@ -66,8 +74,21 @@ const loyaltyPoints: ScreenDef = {
         }
         list.innerHTML = txns.map((t) => rowHtml(historyRow(t ?? {}, AppState.loyaltyVoucherCat))).join('');
       });
-    },
-  }),
+    };
+
+    return {
+      onAfterIn() {
+        if (!isLoggedIn()) {
+          navigateLater('/login', 'clear');
+          return;
+        }
+        load();
+      },
+      onBeforeOut() {
+        watch?.stop();
+      },
+    };
+  },
 };
 
 export default loyaltyPoints;

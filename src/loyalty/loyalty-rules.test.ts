@@ -260,6 +260,13 @@ describe('points entry', () => {
     ['35.9', 1, 35],
     ['40', 1, 40],
     ['35', 2, 70],
+    // The product is rounded to a safe precision before its whole part is taken.
+    ['45', 0.7, 31],
+    ['100', 0.29, 29],
+    ['30', 0.1, 3],
+    ['10', 0.3, 3],
+    ['55', 0.5, 27],
+    ['9990', 1.15, 11488],
   ])('amount of %j at factor %d is %d', (entry, factor, expected) => {
     expect(redeemAmount(entry, factor)).toBe(expected);
   });

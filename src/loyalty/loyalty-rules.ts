@@ -203,9 +203,16 @@ export function rateLine(factor: unknown): string {
   return `${String(1 / f)} points = 1 Rs`;
 }
 
-/** What `amount` sends: the whole part of the entry times the conversion factor. */
+/**
+ * What `amount` sends: the whole-number part of the entry's whole points times the conversion
+ * factor. The product is first rounded to 6 decimals, so a factor that binary fractions cannot
+ * hold exactly (45 × 0.7 = 31.499999999999996) still gives the rupees meant (31), not a
+ * fraction the service refuses.
+ */
 export function redeemAmount(entry: string, factor: number): number {
-  return Math.trunc(Number(entry) || 0) * (Number.isFinite(factor) ? factor : 1);
+  const points = Math.trunc(Number(entry) || 0);
+  const product = points * (Number.isFinite(factor) ? factor : 1);
+  return Math.trunc(Number(product.toFixed(6)));
 }
 
 /** The note under the e-voucher form, by the voucher's category compared exactly. */

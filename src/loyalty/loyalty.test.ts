@@ -16,7 +16,11 @@ vi.mock('../app/stores', () => ({
     },
     generation: () => 0,
   },
-  SettingsStore: { get: () => undefined, getJSON: () => undefined },
+  SettingsStore: {
+    get: () => undefined,
+    getJSON: () => undefined,
+    set: (key: string, value: unknown) => stored.set(`settings:${key}`, structuredClone(value)),
+  },
 }));
 vi.mock('../service/qxapi', () => ({
   getData: vi.fn(),
@@ -184,6 +188,9 @@ describe('populateLoyaltyProductDetail', () => {
     ]).toEqual(['120', 'rp-1', '', 'Asha', '9876543210']);
     expect(Loyalty.selectedProductDetail).toEqual({ colour: 'dark blue' });
     expect(calls.authKeys).toEqual([]);
+    // The service's balance is kept for the other screens, in memory and in the stored record.
+    expect(AppState.user['loyalty_points']).toBe(500);
+    expect((stored.get('settings:userInfo') as any)['loyalty_points']).toBe(500);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { f7 } from '../ui/f7';
 import { getS3ScaledImgUrl, toImageHost } from '../ui/picture-address';
 import { escapeHtml, getCapitalizedString } from '../ui/text';
 import { applyLightSlider, serializeFormObject } from '../ui/utilities';
+import { keepBalance, spendBalance } from './balance';
 import { CATEGORY_TABS, inStock, paneOfVoucher, planCatalogue, type VoucherCode } from './loyalty-rules';
 import { UserCreditCards } from './user-credit-cards';
 
@@ -51,13 +52,15 @@ export const Loyalty = {
   /** The attribute choice of the product shown (attribute name → value). */
   selectedProductDetail: {} as Record<string, string>,
 
-  getLoyaltyVendors(root: HTMLElement): void {
+  /** `onAnswer` runs when the catalogue answer has arrived, before it is drawn. */
+  getLoyaltyVendors(root: HTMLElement, onAnswer?: () => void): void {
     showProgress('Please wait.');
     // A sign-out while the request runs clears the store; this answer must not refill it.
     const generation = RecordStore.generation();
-    getData('api?cmd=getLoyaltyVendors', false, true, (res) =>
-      Loyalty.populateVendors(res, root, generation),
-    );
+    getData('api?cmd=getLoyaltyVendors', false, true, (res) => {
+      onAnswer?.();
+      Loyalty.populateVendors(res, root, generation);
+    });
   },
 
   populateVendors(res: ServiceResponse, root: HTMLElement, generation = RecordStore.generation()): void {
@@ -167,6 +170,8 @@ export const Loyalty = {
     applyLightSlider(root);
 
     const balance = Number(data['loyalty_balance']) || 0;
+    // The service's balance, so the other screens show it too.
+    keepBalance({ loyalty_points: data['loyalty_balance'] });
     const price = Number(product['points']) || 0;
     const remaining = balance - price;
     const short = remaining < 0;
@@ -273,6 +278,7 @@ export const Loyalty = {
     const userData = serializeFormObject(form);
     if (userData['phone'] !== undefined) userData['phone'] = userData['phone'].replace(/\D/g, '');
     postData('api', { cmd: 'loyaltyRedemptionPayment', userData }, (res) => {
+      spendBalance(userData['loyalty_points'], res.data);
       navigate(`/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`);
     });
   },

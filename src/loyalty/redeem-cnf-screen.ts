@@ -8,7 +8,7 @@ import { showDialog } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { escapeHtml } from '../ui/text';
 import { scrollIntoView, serializeFormObject } from '../ui/utilities';
-import { knownBalance } from './balance';
+import { balanceText, knownBalance, spendBalance } from './balance';
 import { VOUCHERS_KEY } from './loyalty';
 import { LOADING_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import {
@@ -32,7 +32,7 @@ const redeemCnf: ScreenDef = {
     <div class="page-content">
       <div class="voucher-card">
         <div class="voucher-balance"><span class="lng" data-language="total_rew">My Points</span>
-          <b class="voucher-balance-figure" data-testid="balance">0</b></div>
+          <b class="voucher-balance-figure" data-testid="balance"></b></div>
         <div class="voucher-logo"><img src="${LOADING_PICTURE}" alt="" data-testid="voucher-logo" /></div>
         <div class="voucher-title" data-testid="voucher-title"></div>
         <form class="voucher-form" data-testid="voucher-form" novalidate>
@@ -58,6 +58,9 @@ const redeemCnf: ScreenDef = {
     const entry = $(el, 'input[name="amount"]') as HTMLInputElement;
     const apply = $(el, '.voucher-apply') as HTMLButtonElement;
     let factor = 1;
+    /** The voucher from the stored map, once read; null while unknown. */
+    let voucher: Record<string, any> | null = null;
+    let belowMinimum = false;
 
     const limits = () => ({ min: Number(entry.min), max: Number(entry.max) });
 
@@ -83,41 +86,64 @@ const redeemCnf: ScreenDef = {
         return;
       }
       const fields = serializeFormObject(form);
+      const points = Math.trunc(Number(fields['amount']) || 0);
       const amount = redeemAmount(fields['amount'] ?? '', factor);
       postData('api', { ...fields, amount }, (res) => {
+        // Shown when the retailer comes back here (onBeforeIn).
+        spendBalance(points, res.data);
         navigate(`/redeemThanks/lv/${encodeURIComponent(String(res.data?.['loyalty_redeem_id'] ?? ''))}`);
       });
     });
 
+    const lockBelowMinimum = (locked: boolean) => {
+      apply.style.opacity = locked ? '0.5' : '';
+      apply.disabled = locked;
+      entry.disabled = locked;
+    };
+
+    /**
+     * The kept balance as the figure and the entry's maximum (10000 while unknown); with the
+     * voucher known, a balance below its minimum locks the redemption, and says so when it newly
+     * does.
+     */
+    const showBalance = () => {
+      const balance = knownBalance();
+      $(el, '.voucher-balance-figure')!.textContent = balanceText();
+      entry.max = String(balance ?? 10000);
+      if (!voucher) return;
+      const below = entryLimits(balance, voucher).belowMinimum;
+      lockBelowMinimum(below);
+      if (below && !belowMinimum)
+        showDialog('Message', 'Your total reward points is less than minimum redeem points');
+      belowMinimum = below;
+      if ($(el, '.voucher-remaining')!.style.display !== 'none') onEntry();
+    };
+
     return {
       onCreated() {
         (form.querySelector('[name="lv_id"]') as HTMLInputElement).value = params['lv_id'] ?? '';
-        const balance = knownBalance();
-        if (balance !== null) {
-          $(el, '.voucher-balance-figure')!.textContent = String(balance);
-          entry.max = String(balance);
-        }
+        showBalance();
         void RecordStore.get<Record<string, Record<string, any>>>(VOUCHERS_KEY, (map) => {
-          const voucher = map && typeof map === 'object' ? map[params['lv_id'] ?? ''] : undefined;
-          if (!voucher || typeof voucher !== 'object') return;
-          const logo = typeof voucher['lv_logo'] === 'string' ? voucher['lv_logo'] : '';
+          const found = map && typeof map === 'object' ? map[params['lv_id'] ?? ''] : undefined;
+          if (!found || typeof found !== 'object') return;
+          voucher = found;
+          const logo = typeof found['lv_logo'] === 'string' ? found['lv_logo'] : '';
           if (logo)
             ($(el, '.voucher-logo img') as HTMLImageElement).src = logo.startsWith('http')
               ? logo
               : `https:${logo}`;
-          $(el, '.voucher-title')!.textContent = String(voucher['lv_title'] ?? '');
-          const l = entryLimits(balance, voucher);
+          $(el, '.voucher-title')!.textContent = String(found['lv_title'] ?? '');
+          const l = entryLimits(knownBalance(), found);
           factor = l.factor;
           entry.min = String(l.min);
-          if (l.belowMinimum) {
-            apply.style.opacity = '0.5';
-            apply.disabled = true;
-            entry.disabled = true;
-            showDialog('Message', 'Your total reward points is less than minimum redeem points');
-          }
-          const note = voucherNote(voucher['lv_category'], AppState.user ?? {}, storedLanguage());
+          showBalance();
+          const note = voucherNote(found['lv_category'], AppState.user ?? {}, storedLanguage());
           $(el, '.voucher-note')!.innerHTML = escapeHtml(note);
         });
+      },
+      onBeforeIn() {
+        // Coming back (from the confirmation, say): a redemption since may have lowered it.
+        showBalance();
       },
     };
   },

@@ -4,6 +4,7 @@ import { postData } from '../service/qxapi';
 import { closeDialogs, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { serializeFormObject, showToast } from '../ui/utilities';
+import { spendBalance } from './balance';
 import { Loyalty } from './loyalty';
 import { LOYALTY_ICONS } from './loyalty-icons';
 import { UserAddresses } from './user-addresses';
@@ -101,6 +102,7 @@ const redeemProduct: ScreenDef = {
         return;
       }
       postData('api', { cmd: 'placeRedeemProductOrder', shippingData }, (res) => {
+        spendBalance(shippingData['loyalty_points'], res.data);
         navigateClearHistory(`/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`);
       });
     };

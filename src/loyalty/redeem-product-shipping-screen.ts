@@ -7,6 +7,7 @@ import { closeDialogs, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { escapeHtml } from '../ui/text';
 import { serializeFormObject } from '../ui/utilities';
+import { spendBalance } from './balance';
 import { LOYALTY_ICONS } from './loyalty-icons';
 import './loyalty.css';
 
@@ -48,6 +49,8 @@ const redeemProductShipping: ScreenDef = {
   controller: ({ el, params }) => {
     const productId = params['redeem_pr_id'] ?? '';
     const form = $(el, 'form.ship-form') as HTMLFormElement;
+    // Never the browser's own submission (a page reload), signed in or not.
+    form.addEventListener('submit', (e) => e.preventDefault());
     const set = (name: string, value: unknown) => {
       const input = form.querySelector<HTMLInputElement>(`[name="${name}"]`);
       if (input) input.value = value === null || value === undefined ? '' : String(value);
@@ -80,6 +83,7 @@ const redeemProductShipping: ScreenDef = {
         return;
       }
       postData('api', { cmd: 'placeRedeemProductOrder', shippingData }, (res) => {
+        spendBalance(shippingData['loyalty_points'], res.data);
         navigate(`/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`);
         closeDialogs(1);
       });

@@ -2,6 +2,8 @@ import { $, type ScreenDef } from '../app/screen';
 import { platform } from '../platform';
 import { getData } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
+import { balanceText, keepBalance } from './balance';
+import { clearNothingToShow, showNothingToShow, watchListLoad } from './list-state';
 import { Loyalty } from './loyalty';
 import { LOYALTY_ICONS } from './loyalty-icons';
 import './loyalty.css';
@@ -23,22 +25,40 @@ const redeem: ScreenDef = {
     </div>`,
   controller: ({ el }) => {
     let catalogueAddress = '';
+    let watch: ReturnType<typeof watchListLoad> | null = null;
     $(el, '.catalogue-download')!.addEventListener('click', (e) => {
       e.preventDefault();
       if (catalogueAddress) platform().openExternal(catalogueAddress);
     });
+
+    const load = () => {
+      watch?.stop();
+      const panes = $(el, '.catalogue-panes')!;
+      clearNothingToShow(panes);
+      $(el, '.nav-balance')!.textContent = balanceText();
+      showProgress('Please wait.');
+      // The catalogue is what this screen lists: without its answer there is nothing to show.
+      const thisLoad = watchListLoad(() => {
+        if (panes.querySelector('.reward-pane')) return;
+        $(el, '.catalogue-tabs')!.style.display = 'none';
+        showNothingToShow(panes, load);
+      });
+      watch = thisLoad;
+      getData('api/?cmd=getLoyaltyPoints', false, true, (res) => {
+        const balance = keepBalance(res.data);
+        if (balance !== null) $(el, '.nav-balance')!.textContent = String(balance);
+      });
+      getData('appConfigData?1=1', false, true, (res) => {
+        const pdf = res['catlogPdf'];
+        catalogueAddress = typeof pdf === 'string' ? pdf : '';
+      });
+      Loyalty.getLoyaltyVendors(el, () => thisLoad.answered());
+    };
+
     return {
-      onBeforeIn() {
-        showProgress('Please wait.');
-        getData('api/?cmd=getLoyaltyPoints', false, true, (res) => {
-          const v = res.data?.['loyalty_points'];
-          $(el, '.nav-balance')!.textContent = v === undefined || v === null ? '' : String(v);
-        });
-        getData('appConfigData?1=1', false, true, (res) => {
-          const pdf = res['catlogPdf'];
-          catalogueAddress = typeof pdf === 'string' ? pdf : '';
-        });
-        Loyalty.getLoyaltyVendors(el);
+      onBeforeIn: load,
+      onBeforeOut() {
+        watch?.stop();
       },
     };
   },

@@ -59,6 +59,10 @@ export const UserCreditCards = {
     const ul = list?.querySelector('ul');
     if (!list || !ul) return;
     ul.innerHTML = '';
+    // A refilled list starts with no choice: an index kept from the earlier list could name
+    // another card, or none at all.
+    const field = cardIndexField(container);
+    if (field) field.value = '';
     const cards = res?.data?.['credit_cards'];
     if (!Array.isArray(cards) || cards.length === 0) {
       list.classList.add('hidden');
@@ -87,7 +91,6 @@ export const UserCreditCards = {
             <div class="item-text card-type">${escapeHtml(card['card_type'])}</div></div></label></li>`,
       )
       .join('');
-    const field = cardIndexField(container);
     ul.querySelectorAll<HTMLInputElement>('input[name="card_id"]').forEach((radio) => {
       radio.addEventListener('change', () => {
         if (field) field.value = radio.value;

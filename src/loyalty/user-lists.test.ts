@@ -142,6 +142,22 @@ describe('UserCreditCards', () => {
     expect(document.querySelector('.cards-box b')?.textContent).toBe('Saved credit cards');
   });
 
+  it.each([
+    ['no card is marked', [{ card_number: '4444', card_type: 'MasterCard' }], ''],
+    ['the remaining card is marked', [{ card_number: '4444', card_type: 'MasterCard', selected: true }], '0'],
+    ['no card is left', [], ''],
+  ])('after a deletion, card_index follows the refilled list when %s', (_case, left, expected) => {
+    hostPage();
+    service.answers.set('getSavedUserCreditCards', TWO);
+    UserCreditCards.createCardDisplay('.cards-box');
+    expect(field('card_index')).toBe('1');
+    service.answers.set('deleteUserCard', cards(left));
+    (document.querySelectorAll('[data-testid="card-delete"]')[0] as HTMLElement).click();
+    expect(field('card_index')).toBe(expected);
+    const checked = document.querySelectorAll('input[name="card_id"]:checked');
+    expect(checked).toHaveLength(expected === '' ? 0 : 1);
+  });
+
   it('keeps the list when a deletion fails', () => {
     hostPage();
     service.answers.set('getSavedUserCreditCards', TWO);

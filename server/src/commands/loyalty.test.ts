@@ -152,7 +152,29 @@ describe('e-voucher redemption', () => {
   });
 
   it.each([
+    // The app sends the whole part of points × factor: 45 × 0.7 = 31.5 gives 31.
+    [0.7, '31', 45],
+    [0.7, '7', 10],
+    [1.15, '11488', 9990],
+    [3, '30', 10],
+  ])('at factor %d takes whole rupees %s for %d points', async (factor, amount, points) => {
+    db.prepare(
+      `INSERT INTO loyalty_vouchers (id, category, title, logo, conversion_factor, min_redeem_bal, position)
+       VALUES ('lv-test', 'C', 'Test Coupon', 'voucher-cinema', ?, 10, 99)`,
+    ).run(factor);
+    const id = idOf(FULL);
+    db.prepare(
+      "INSERT INTO points_ledger (retailer_id, points, kind, title, ref, created_at) VALUES (?, 10000, 'earn', 't', 't', 0)",
+    ).run(id);
+    const before = balanceOf(db, id);
+    const res = await post(await signIn(FULL), { cmd: 'redeemLoyalty', lv_id: 'lv-test', amount });
+    expect(res.errorCode).toBe(0);
+    expect(balanceOf(db, id)).toBe(before - points);
+  });
+
+  it.each([
     ['an unknown voucher', { lv_id: 'lv-nothing', amount: '50' }, 'no longer offered'],
+    ['rupees no whole number of points gives', { lv_id: 'lv-test-3', amount: '31' }, 'whole number'],
     ['an id with other characters', { lv_id: "x' OR 1=1", amount: '50' }, 'not valid'],
     ['an amount that is not a number', { lv_id: 'lv-paywallet', amount: '5e3' }, 'positive number'],
     ['a zero amount', { lv_id: 'lv-paywallet', amount: '0' }, 'positive number'],
@@ -164,6 +186,10 @@ describe('e-voucher redemption', () => {
     ],
     ['more points than the balance', { lv_id: 'lv-paywallet', amount: '1210' }, 'Insufficient points'],
   ])('refuses %s and spends nothing', async (_case, form, message) => {
+    db.prepare(
+      `INSERT INTO loyalty_vouchers (id, category, title, logo, conversion_factor, min_redeem_bal, position)
+       VALUES ('lv-test-3', 'C', 'Test Coupon', 'voucher-cinema', 3, 10, 99)`,
+    ).run();
     const c = await signIn(FULL);
     const before = rowCount('points_ledger');
     const res = await post(c, { cmd: 'redeemLoyalty', client_seq: '', ...form });

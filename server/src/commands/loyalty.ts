@@ -132,6 +132,16 @@ command('getLoyaltyVendors', {
 
 const AMOUNT = /^\d{1,7}(\.\d{1,4})?$/;
 
+/** Rounds to 6 decimals, so binary fractions (31.499999999999996) count as the value meant (31.5). */
+function roundSafe(x: number): number {
+  return Number(x.toFixed(6));
+}
+
+/** The rupees `points` give at `factor`: the whole part of their product. */
+function wholeRupees(points: number, factor: number): number {
+  return Math.trunc(roundSafe(points * factor));
+}
+
 command('redeemLoyalty', {
   endpoints: ['api'],
   auth: true,
@@ -147,10 +157,15 @@ command('redeemLoyalty', {
       | VoucherRow
       | undefined;
     if (!voucher) throw new CommandError('This voucher is no longer offered');
-    // The app sends rupees (points × the voucher's conversion factor); spend the points behind them.
+    // The app sends whole rupees: the whole part of points × the voucher's conversion factor.
+    // Spend the fewest points that give those rupees (never more than the retailer entered).
     const amount = Number(amountText);
-    const points = Math.round(amount / voucher.conversion_factor);
-    if (Math.abs(points * voucher.conversion_factor - amount) > 1e-6) {
+    if (!Number.isInteger(amount)) {
+      throw new CommandError(`The amount ${amountText} is not a whole number of rupees`);
+    }
+    const factor = voucher.conversion_factor;
+    const points = Math.ceil(roundSafe(amount / factor));
+    if (wholeRupees(points, factor) !== amount) {
       throw new CommandError(`The amount ${amountText} is not a whole number of points for this voucher`);
     }
     if (points < voucher.min_redeem_bal) {
