@@ -1,7 +1,7 @@
 import { navigateClearHistory } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
-import { closeDialogs, showProgress } from '../ui/dialogs';
+import { closeDialog, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { serializeFormObject, showToast } from '../ui/utilities';
 import { spendBalance } from './balance';
@@ -90,15 +90,17 @@ const redeemProduct: ScreenDef = {
     };
 
     const confirmOrder = () => {
-      showProgress();
+      // The request takes this indicator over and closes it with its answer; a form that fails
+      // its check closes it here, and nothing else.
+      const progress = showProgress();
       if (!el.querySelector('.product-address input[name="addressIndex"]')) {
-        closeDialogs(1);
+        closeDialog(progress);
         showToast('E', '', 'Please select shipping address');
         return;
       }
       const shippingData = serializeFormObject(form);
       if (!f7().input.validateInputs(form)) {
-        closeDialogs(1);
+        closeDialog(progress);
         return;
       }
       postData('api', { cmd: 'placeRedeemProductOrder', shippingData }, (res) => {

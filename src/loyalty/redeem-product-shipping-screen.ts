@@ -3,7 +3,7 @@ import { $, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
 import { getData, postData, type ServiceResponse } from '../service/qxapi';
-import { closeDialogs, showProgress } from '../ui/dialogs';
+import { closeDialog, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { escapeHtml } from '../ui/text';
 import { serializeFormObject } from '../ui/utilities';
@@ -76,16 +76,17 @@ const redeemProductShipping: ScreenDef = {
 
     const submit = (e: Event) => {
       e.preventDefault();
-      showProgress();
+      // The request takes this indicator over and closes it with its answer; a form that fails
+      // its check closes it here, and nothing else.
+      const progress = showProgress();
       const shippingData = serializeFormObject(form);
       if (!f7().input.validateInputs(form)) {
-        closeDialogs(1);
+        closeDialog(progress);
         return;
       }
       postData('api', { cmd: 'placeRedeemProductOrder', shippingData }, (res) => {
         spendBalance(shippingData['loyalty_points'], res.data);
         navigate(`/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`);
-        closeDialogs(1);
       });
     };
 
