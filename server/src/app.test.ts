@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, parseServiceAddress, SESSION_EXPIRED_MSG } from './app';
+import { buildServer, loggedAddress, parseServiceAddress, SESSION_EXPIRED_MSG } from './app';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -43,6 +43,17 @@ describe('service addresses', () => {
     const parsed = parseServiceAddress(url);
     expect(parsed?.endpoint).toBe(endpoint);
     expect(Object.fromEntries(parsed!.pathParams)).toEqual(pathParams);
+  });
+
+  it.each([
+    ['/retailer/service/appConfigData&os=x&pass=p', '/retailer/service/appConfigData'],
+    ['/retailer/service/api/?cmd=signIn&pass=p', '/retailer/service/api'],
+    ['/retailer/service/api%26pass=p', '/retailer/service/api'],
+    ['/retailer/service/nothing&pass=p', '/retailer/service/…'],
+    ['/demo/config/offer.html;t=p', '/demo/config/offer.html'],
+    ['/assets/x.js%3Ft=p', '/assets/x.js'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedAddress(url)).toBe(logged);
   });
 
   it('refuses a deeper path', () => {

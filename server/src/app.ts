@@ -41,6 +41,26 @@ export function parseServiceAddress(url: string): { endpoint: string; pathParams
   }
 }
 
+/**
+ * The address of a request as the log shows it: the path without anything that may carry a
+ * parameter ("?", the "&" path form, ";", their encoded forms); a service address shrinks to its
+ * endpoint.
+ */
+export function loggedAddress(url: string): string {
+  const path = url.split(/[?&;#]|%26|%3f|%3b|%23/i, 1)[0] ?? '';
+  if (!path.startsWith(SERVICE_PREFIX)) return path;
+  const endpoint = parseServiceAddress(path)?.endpoint;
+  return SERVICE_PREFIX + (endpoint && (ENDPOINTS as readonly string[]).includes(endpoint) ? endpoint : '…');
+}
+
+/** An error as the log shows it: its kind and where it arose, never its message (it may quote input). */
+function loggedError(e: unknown): Record<string, unknown> {
+  if (!(e instanceof Error)) return { type: typeof e };
+  const { code, statusCode } = e as Error & { code?: unknown; statusCode?: unknown };
+  const frames = (e.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l));
+  return { type: e.name, code, statusCode, stack: frames.slice(0, 8).join('\n') };
+}
+
 async function readBody(
   req: FastifyRequest,
   pathParams: URLSearchParams,
@@ -76,14 +96,14 @@ async function readBody(
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dbFile);
   const app = Fastify({
-    // Request lines never carry the query: it may hold an OTP, a password or a reset token.
+    // Request lines never carry parameters (an OTP, a password or a reset token may be one).
     logger: options.logRequests
       ? {
           level: 'info',
           serializers: {
             req: (req: { method: string; url: string }) => ({
               method: req.method,
-              url: req.url.split('?')[0],
+              url: loggedAddress(req.url),
             }),
           },
         }
@@ -139,7 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return await def.handle({ db, ...body, req, reply, method, endpoint, session, options });
     } catch (e) {
       if (e instanceof CommandError) return fail(e.message, e.code);
-      req.log.error(e);
+      req.log.error({ err: loggedError(e) }, 'command failed');
       return fail('The service could not complete the request');
     }
   };
@@ -158,7 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(404).type('text/plain').send('Not found');
   });
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    req.log.error(err);
+    req.log.error({ err: loggedError(err) }, 'request failed');
     if (req.url.startsWith(SERVICE_PREFIX)) {
       reply.code(200).send(fail('The request could not be read'));
       return;

@@ -505,4 +505,34 @@ describe('logs', () => {
       for (const l of lines) expect(l).toMatch(/^\[demo SMS\] OTP for \d+: \d{6} \(valid 5 minutes\)$/);
     }
   });
+
+  it('carries no parameter value of any request form', async () => {
+    const origin = base.replace(/\/retailer\/service\/$/, '');
+    const secret = (n: number) => `Leak-${n}-Zq`;
+    const sends: Array<[string, RequestInit?]> = [
+      [`${base}appConfigData&os=x&pass=${secret(1)}`],
+      [`${base}openapi&cmd=signIn&username=${A}&pass=${secret(2)}`, { method: 'POST' }],
+      [`${base}openapi/?cmd=signIn&username=${A}&pass=${secret(3)}`, { method: 'POST' }],
+      [`${base}api%26pass=${secret(4)}`],
+      [
+        `${base}openapi`,
+        { method: 'POST', headers: { 'content-type': 'application/json' }, body: `{"pass":"${secret(5)}"` },
+      ],
+      [`${origin}/nowhere&token=${secret(6)}`],
+      [`${origin}/demo/config/offer.html&t=${secret(7)}`],
+      [`${base}openapi;pass=${secret(8)}`],
+      [
+        `${base}openapi`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `cmd=signIn&username=${A}&pass=${secret(9)}%`,
+        },
+      ],
+    ];
+    for (const [url, init] of sends) await fetch(url, init).then((r) => r.text());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(out).toContain('incoming request');
+    for (let n = 1; n <= sends.length; n++) expect(out).not.toContain(secret(n));
+  });
 });
