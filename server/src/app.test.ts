@@ -79,6 +79,21 @@ describe('service addresses', () => {
     expect(body.data).toBeUndefined();
   });
 
+  it.each(['x"><img src=x onerror=alert(1)>', 'evil.example.com/<x>', 'a b', 'shop.example.com:99999999'])(
+    'names its own addresses with a safe host for the Host header %j',
+    async (host) => {
+      const body = (await app.inject({ url: '/retailer/service/appConfigData', headers: { host } })).json();
+      const addresses = [
+        body.client_logo,
+        body.Android.client_logo,
+        body.iOS.client_logo,
+        body.default_offer_page,
+        body.catlogPdf,
+      ];
+      for (const a of addresses) expect(a).toMatch(/^(http:)?\/\/127\.0\.0\.1\/demo\/config\/[\w.-]+$/);
+    },
+  );
+
   it('serves the offer page and the gift catalogue it names', async () => {
     const offer = await app.inject({ url: '/demo/config/offer.html' });
     expect(offer.statusCode).toBe(200);
