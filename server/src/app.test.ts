@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OTP_RULES } from './commands/accounts';
 import { buildServer, loggedAddress, parseServiceAddress, SESSION_EXPIRED_MSG } from './app';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -143,6 +144,59 @@ describe('session cookie', () => {
     expect(days).toBeLessThanOrEqual(30);
     expect(Buffer.from(ca.value, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(cb.value).not.toBe(ca.value);
+  });
+});
+
+describe('behind a proxy', () => {
+  const signIn = (target: FastifyInstance, headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    target.inject({
+      method: 'POST',
+      url: '/__test/session',
+      payload: { mobile: '9876543210' },
+      headers,
+      remoteAddress,
+    });
+  const otpFrom = (target: FastifyInstance, forwardedFor: string, mobile: string) =>
+    target.inject({
+      method: 'POST',
+      url: '/retailer/service/openapi',
+      headers: { ...FORM, 'x-forwarded-for': forwardedFor },
+      payload: `cmd=generateOtp&mobile=${mobile}`,
+    });
+  let proxied: FastifyInstance;
+  const limit = OTP_RULES.maxPerAddress;
+  beforeAll(async () => {
+    proxied = await buildServer({ dbFile: ':memory:', testHooks: true, trustProxy: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    OTP_RULES.maxPerAddress = limit;
+    await proxied.close();
+  });
+
+  it('marks the cookie Secure when a trusted proxy forwards HTTPS, and only then', async () => {
+    const https = { 'x-forwarded-proto': 'https' };
+    const secure = async (res: Awaited<ReturnType<typeof signIn>>) =>
+      !!res.cookies.find((c) => c.name === 'qx_session')!.secure;
+    expect(await secure(await signIn(proxied, https))).toBe(true);
+    expect(await secure(await signIn(proxied, {}))).toBe(false);
+    expect(await secure(await signIn(proxied, https, '10.1.1.1'))).toBe(false);
+    expect(await secure(await signIn(app, https))).toBe(false);
+  });
+
+  it('counts the limits per forwarded client address only when the proxy is trusted', async () => {
+    OTP_RULES.maxPerAddress = 1;
+    const log = console.log;
+    console.log = () => undefined;
+    try {
+      expect((await otpFrom(proxied, '203.0.113.1', '9876543210')).json().errorCode).toBe(0);
+      expect((await otpFrom(proxied, '203.0.113.2', '9876543211')).json().errorCode).toBe(0);
+      expect((await otpFrom(proxied, '203.0.113.2', '9876543212')).json().errorMsg).toMatch(/this device/);
+      expect((await otpFrom(plain, '203.0.113.1', '9876543210')).json().errorCode).toBe(0);
+      expect((await otpFrom(plain, '203.0.113.2', '9876543211')).json().errorMsg).toMatch(/this device/);
+    } finally {
+      console.log = log;
+      OTP_RULES.maxPerAddress = limit;
+    }
   });
 });
 

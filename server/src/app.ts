@@ -61,6 +61,13 @@ function loggedError(e: unknown): Record<string, unknown> {
   return { type: e.name, code, statusCode, stack: frames.slice(0, 8).join('\n') };
 }
 
+/** Fastify's form of the proxy setting: a hop count becomes a test on the hop. */
+function trustProxyOption(setting: ServerOptions['trustProxy']) {
+  if (setting === undefined || setting === '') return {};
+  if (typeof setting === 'number') return { trustProxy: (_addr: string, hop: number) => hop < setting };
+  return { trustProxy: setting };
+}
+
 async function readBody(
   req: FastifyRequest,
   pathParams: URLSearchParams,
@@ -109,6 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     bodyLimit: 12 * 1024 * 1024,
+    ...trustProxyOption(options.trustProxy),
   });
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
