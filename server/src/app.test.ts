@@ -147,6 +147,42 @@ describe('session cookie', () => {
   });
 });
 
+describe('request bodies', () => {
+  const JSON_TYPE = { 'content-type': 'application/json' };
+  const send = (headers: Record<string, string>, payload: string) =>
+    app.inject({ method: 'POST', url: '/retailer/service/openapi', headers, payload });
+  const deepJson = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+  const manyKeys = (n: number) =>
+    JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, 1])));
+
+  it.each([
+    ['a form of 1,000,000 fields', FORM, `cmd=echo${'&a='.repeat(1_000_000)}`, 'The request is too large.'],
+    ['a form of 100 kB', FORM, `cmd=echo&a=${'x'.repeat(100_000)}`, 'The request is too large.'],
+    ['a form of 2,000 fields', FORM, `cmd=echo${'&a='.repeat(2000)}`, 'The request has too many fields.'],
+    [
+      'a form name nested 8 deep',
+      FORM,
+      `cmd=echo&a${'[x]'.repeat(8)}=1`,
+      'The request is nested too deeply.',
+    ],
+    ['an 8 MB JSON body', JSON_TYPE, manyKeys(700_000), 'The request is too large.'],
+    ['a JSON body of 2,000 keys', JSON_TYPE, manyKeys(2000), 'The request has too many fields.'],
+    ['a JSON body nested 40 deep', JSON_TYPE, deepJson(40), 'The request is nested too deeply.'],
+  ])('refuses %s with a clear envelope', async (_what, headers, payload, msg) => {
+    const res = await send(headers, payload);
+    expect(res.json()).toEqual({ errorCode: 1, errorMsg: msg });
+  });
+
+  it('accepts the forms the app sends: bracketed names, a long scanned text, a hundred fields', async () => {
+    const fields = Array.from({ length: 100 }, (_, i) => `f${i}=${i}`).join('&');
+    const payload = `cmd=echo&warFormData%5Bname%5D=A&tags%5B%5D=b&tagid=${'%2541'.repeat(3000)}&${fields}`;
+    const res = await send(FORM, payload);
+    expect(res.json()).toMatchObject({ errorCode: 0, data: { params: { 'warFormData[name]': 'A' } } });
+    const json = await send(JSON_TYPE, JSON.stringify({ cmd: 'echo', a: { b: [1, { c: 'x' }] } }));
+    expect(json.json()).toMatchObject({ errorCode: 0 });
+  });
+});
+
 describe('behind a proxy', () => {
   const signIn = (target: FastifyInstance, headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
     target.inject({

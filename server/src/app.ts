@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
 import { addressLookupStandIn } from './commands/tags';
+import { BODY_LIMIT_MESSAGES, registerJsonParser } from './body-limits';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
@@ -115,7 +116,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
         }
       : false,
-    bodyLimit: 12 * 1024 * 1024,
+    // Bodies of other types than forms and JSON (those have their own, smaller limit).
+    bodyLimit: 1024 * 1024,
     ...trustProxyOption(options.trustProxy),
   });
   app.decorate('db', db);
@@ -123,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4, fields: 200 } });
   registerFormParser(app);
+  registerJsonParser(app);
   registerOriginGuard(app, options.allowedOrigins ?? []);
   const faults = options.testHooks ? new FaultTable() : null;
   if (faults) app.addHook('preClose', async () => faults.releaseAll());
@@ -185,10 +188,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     reply.code(404).type('text/plain').send('Not found');
   });
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    req.log.error({ err: loggedError(err) }, 'request failed');
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    const limit = BODY_LIMIT_MESSAGES[err.code ?? ''];
+    if (limit) req.log.warn({ code: err.code }, 'request body refused');
+    else req.log.error({ err: loggedError(err) }, 'request failed');
     if (req.url.startsWith(SERVICE_PREFIX)) {
-      reply.code(200).send(fail('The request could not be read'));
+      reply.code(200).send(fail(limit ?? 'The request could not be read'));
       return;
     }
     reply
