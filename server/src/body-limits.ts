@@ -45,7 +45,7 @@ export function checkFormBody(body: string): void {
       inName = true;
     } else if (!inName) continue;
     else if (c === 61 /* = */) inName = false;
-    else if (c === 91 /* [ */ || (c === 37 /* % */ && body.substr(i + 1, 2).toUpperCase() === '5B')) {
+    else if (c === 91 /* [ */ || (c === 37 /* % */ && body.slice(i + 1, i + 3).toUpperCase() === '5B')) {
       if (++depth > BODY_LIMITS.depth) throw tooDeep();
     }
   }

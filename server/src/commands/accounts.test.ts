@@ -14,7 +14,7 @@ import {
 } from 'vitest';
 import { buildServer } from '../app';
 import type { DB } from '../db';
-import { issueResetToken, OTP_RULES, setPassword } from './accounts';
+import { issueResetToken, OTP_RULES, SIGNIN_RULES, setPassword } from './accounts';
 
 const A = '9876543210'; // seeded, full record
 const B = '9876543211'; // seeded, empty firm name
@@ -79,8 +79,11 @@ const db = (): DB => (app as unknown as { db: DB }).db;
 const idOf = (mobile: string) =>
   db().prepare('SELECT id FROM retailers WHERE mobile = ?').pluck().get(mobile) as number;
 
+const SIGNIN = { ...SIGNIN_RULES };
+
 beforeEach(async () => {
   Object.assign(OTP_RULES, RULES);
+  Object.assign(SIGNIN_RULES, SIGNIN);
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   app = await buildServer({ dbFile: ':memory:' });
 });
@@ -386,6 +389,70 @@ describe('passwords', () => {
     expect(await sessionValid(done.cookie)).toBe(true);
     expect((await signIn(A, 'old-secret')).body.errorCode).toBe(1);
     expect((await signIn(A, 'new-secret')).body.errorCode).toBe(0);
+  });
+});
+
+describe('password sign-in limits', () => {
+  const signIn = (username: string, pass: string, ip?: string) =>
+    call('openapi', { cmd: 'signIn', nodetype: 'A', username, pass }, { ip });
+  const WRONG = 'The user name or password is not correct.';
+  const LOCKED =
+    'Too many wrong passwords: this account is locked for 15 minutes. Sign in with an OTP, or reset your password, to unlock it now.';
+
+  beforeEach(async () => {
+    await setPassword(db(), idOf(A), 'right-secret');
+  });
+
+  it('locks an account after 5 wrong passwords in a row, for 15 minutes, even against the right one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await signIn(A, `wrong-${i}`, `10.0.2.${i}`)).body.errorMsg);
+    expect(answers).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED]);
+    // The e-mail name reaches the same account; another address does not help.
+    expect((await signIn('asha@example.com', 'right-secret', '10.0.3.1')).body.errorMsg).toBe(
+      'Too many wrong passwords: this account is locked. Please try again in 15 minutes, or sign in with an OTP, or reset your password, to unlock it now.',
+    );
+    vi.setSystemTime(new Date('2026-03-01T10:14:01Z'));
+    expect((await signIn(A, 'right-secret')).body.errorMsg).toMatch(/try again in 1 minute,/);
+    vi.setSystemTime(new Date('2026-03-01T10:15:01Z'));
+    expect((await signIn(A, 'right-secret')).body.errorCode).toBe(0);
+  });
+
+  it('counts wrong passwords in a row only: a right one starts the count again', async () => {
+    for (let i = 0; i < 4; i++) expect((await signIn(A, 'wrong')).body.errorMsg).toBe(WRONG);
+    expect((await signIn(A, 'right-secret')).body.errorCode).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await signIn(A, 'wrong')).body.errorMsg).toBe(WRONG);
+    expect((await signIn(A, 'right-secret')).body.errorCode).toBe(0);
+  });
+
+  it('lifts the lock when the retailer signs in by OTP', async () => {
+    for (let i = 0; i < 5; i++) await signIn(A, 'wrong');
+    expect((await signIn(A, 'right-secret')).body.errorMsg).toMatch(/locked/);
+    expect((await verify(A, await sendOtp(A))).body.errorCode).toBe(0);
+    expect((await signIn(A, 'right-secret')).body.errorCode).toBe(0);
+  });
+
+  it('answers an unknown user name as a known one, lock included', async () => {
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) answers.push((await signIn('nobody@example.com', 'x')).body.errorMsg);
+    expect(answers.slice(0, 4)).toEqual([WRONG, WRONG, WRONG, WRONG]);
+    expect(answers[4]).toBe(LOCKED);
+    expect(answers[5]).toMatch(/this account is locked\. Please try again in 15 minutes/);
+  });
+
+  it('limits wrong passwords per client address over all accounts', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    SIGNIN_RULES.maxPerAddress = 6;
+    for (let i = 0; i < 6; i++) await signIn(`user${i}@example.com`, 'x', '10.7.7.7');
+    const refused = await signIn(A, 'right-secret', '10.7.7.7');
+    expect(refused.body.errorMsg).toBe(
+      'Too many wrong passwords from this device. Please try again in 15 minutes.',
+    );
+    expect((await signIn(A, 'right-secret', '10.7.7.8')).body.errorCode).toBe(0);
+    vi.setSystemTime(new Date('2026-03-01T10:15:01Z'));
+    expect((await signIn(A, 'right-secret', '10.7.7.7')).body.errorCode).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import { command } from '../commands';
 import { DEMO_RETAILERS } from '../core-schema';
 import { addMigration, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
+import { withHashSlot } from '../hash-queue';
 import { endSession, startSession } from '../session';
 
 /**
@@ -24,6 +25,21 @@ export const OTP_RULES = {
   maxPerNumber: 5,
   maxPerAddress: 20,
   resetTokenMs: 30 * 60_000,
+};
+
+/**
+ * Password sign-in limits. Wrong passwords are counted per account (in a row: a right one starts
+ * again) and per client address (over a window). The account locks for `lockMs` after
+ * `maxInARow`; a sign-in by OTP or a password reset lifts the lock at once. An unknown user name
+ * is counted under its own name, so its answers look like a known account's.
+ */
+export const SIGNIN_RULES = {
+  maxInARow: 5,
+  lockMs: 15 * 60_000,
+  maxPerAddress: 20,
+  addressWindowMs: 15 * 60_000,
+  /** Records without a wrong password for this long are dropped. */
+  keepMs: 24 * 60 * 60_000,
 };
 
 addMigration({
@@ -53,6 +69,17 @@ addMigration({
           retailer_id INTEGER NOT NULL REFERENCES retailers(id),
           expires_at INTEGER NOT NULL,
           used_at INTEGER
+        );`,
+});
+
+addMigration({
+  id: '011-signin-failures',
+  sql: `CREATE TABLE signin_failures (
+          key TEXT PRIMARY KEY,           -- 'account:<id>', 'name:<user name>' or 'addr:<address>'
+          failures INTEGER NOT NULL,
+          window_start INTEGER NOT NULL,
+          last_at INTEGER NOT NULL,
+          locked_until INTEGER NOT NULL DEFAULT 0
         );`,
 });
 
@@ -166,10 +193,13 @@ function userRecord(row: RetailerRow): Record<string, unknown> {
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
 function scryptAsync(pass: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(pass, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return withHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(pass, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 
@@ -209,6 +239,80 @@ function endAllSessions(db: DB, retailerId: number): void {
 
 function minutesUntil(ms: number): number {
   return Math.max(1, Math.ceil(ms / 60_000));
+}
+
+function minutesText(ms: number): string {
+  const m = minutesUntil(ms);
+  return m === 1 ? '1 minute' : `${m} minutes`;
+}
+
+// ---- password sign-in limits ----
+
+interface FailureRow {
+  failures: number;
+  windowStart: number;
+  lockedUntil: number;
+}
+
+function failuresOf(db: DB, key: string): FailureRow | undefined {
+  return db
+    .prepare(
+      'SELECT failures, window_start AS windowStart, locked_until AS lockedUntil FROM signin_failures WHERE key = ?',
+    )
+    .get(key) as FailureRow | undefined;
+}
+
+function signInKeys(ctx: CommandContext, row: RetailerRow | undefined, username: string) {
+  return {
+    account: row ? `account:${row.id}` : `name:${username.toLowerCase()}`,
+    address: `addr:${ctx.req.ip || 'unknown'}`,
+  };
+}
+
+/** Refuses, before any hashing, a sign-in to a locked account or from a blocked address. */
+function checkSignInAllowed(db: DB, keys: { account: string; address: string }, now: number): void {
+  const account = failuresOf(db, keys.account);
+  if (account && account.lockedUntil > now)
+    throw new CommandError(
+      `Too many wrong passwords: this account is locked. Please try again in ${minutesText(account.lockedUntil - now)}, or sign in with an OTP, or reset your password, to unlock it now.`,
+    );
+  const address = failuresOf(db, keys.address);
+  const windowEnd = (address?.windowStart ?? 0) + SIGNIN_RULES.addressWindowMs;
+  if (address && address.failures >= SIGNIN_RULES.maxPerAddress && windowEnd > now)
+    throw new CommandError(
+      `Too many wrong passwords from this device. Please try again in ${minutesText(windowEnd - now)}.`,
+    );
+}
+
+/** Counts a wrong password; true when it locked the account. */
+function recordWrongPassword(db: DB, keys: { account: string; address: string }, now: number): boolean {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM signin_failures WHERE last_at < ? AND locked_until < ?').run(
+      now - SIGNIN_RULES.keepMs,
+      now,
+    );
+    const save = db.prepare(
+      `INSERT INTO signin_failures (key, failures, window_start, last_at, locked_until) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+         last_at = excluded.last_at, locked_until = excluded.locked_until`,
+    );
+    const address = failuresOf(db, keys.address);
+    if (!address || address.windowStart + SIGNIN_RULES.addressWindowMs <= now)
+      save.run(keys.address, 1, now, now, 0);
+    else save.run(keys.address, address.failures + 1, address.windowStart, now, 0);
+    const inARow = (failuresOf(db, keys.account)?.failures ?? 0) + 1;
+    if (inARow >= SIGNIN_RULES.maxInARow) {
+      save.run(keys.account, 0, now, now, now + SIGNIN_RULES.lockMs);
+      return true;
+    }
+    save.run(keys.account, inARow, now, now, 0);
+    return false;
+  })();
+}
+
+/** A right password, an OTP sign-in or a reset ends the account's count and lock. */
+function clearSignInFailures(db: DB, retailerId: number): void {
+  db.prepare('DELETE FROM signin_failures WHERE key = ?').run(`account:${retailerId}`);
 }
 
 /** Refuses a send over either hourly limit; otherwise records the request. */
@@ -344,6 +448,7 @@ command('verifyOtp', {
     consumeOtp(ctx.db, mobile, 'login', otp);
     const row = retailerByMobile(ctx.db, mobile);
     if (!row) throw new CommandError('This mobile number is not registered with the programme.');
+    clearSignInFailures(ctx.db, row.id);
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
     return ok(retailerData(row));
   },
@@ -396,6 +501,7 @@ command('forgotPassword', {
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, row.id);
       endAllSessions(ctx.db, row.id);
+      clearSignInFailures(ctx.db, row.id);
     })();
     return ok(undefined, { errorMsg: 'Your password has been changed. Please sign in with it.' });
   },
@@ -422,6 +528,7 @@ command('setNewPassword', {
         .run(Date.now(), tokenHash(token));
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, reset.id);
       endAllSessions(ctx.db, reset.id);
+      clearSignInFailures(ctx.db, reset.id);
       return ctx.db.prepare('SELECT * FROM retailers WHERE id = ?').get(reset.id) as RetailerRow;
     })();
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
@@ -462,8 +569,17 @@ command('signIn', {
     const pass = ctx.params['pass'] ?? '';
     if (!pass) throw new CommandError('Please enter your password.');
     const row = retailerByUsername(ctx.db, username);
+    const keys = signInKeys(ctx, row, username);
+    checkSignInAllowed(ctx.db, keys, Date.now());
     const good = await verifyPassword(pass, row?.password_hash ?? null);
-    if (!row || !good) throw new CommandError('The user name or password is not correct.');
+    if (!row || !good) {
+      if (recordWrongPassword(ctx.db, keys, Date.now()))
+        throw new CommandError(
+          `Too many wrong passwords: this account is locked for ${minutesText(SIGNIN_RULES.lockMs)}. Sign in with an OTP, or reset your password, to unlock it now.`,
+        );
+      throw new CommandError('The user name or password is not correct.');
+    }
+    clearSignInFailures(ctx.db, row.id);
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
     return ok(retailerData(row));
   },
