@@ -210,24 +210,46 @@ describe('OTP sign-in', () => {
     expect(await sendOtp(A)).toBe('123456');
     expect((await verify(A, '123456')).body.errorCode).toBe(0);
     const other: string[] = [];
+    OTP_RULES.numberWaitsMs = [0];
     for (let i = 0; i < 3; i++) other.push(await sendOtp('9000000001'));
     expect(other.every((o) => o === '123456')).toBe(false);
   });
 });
 
 describe('OTP send limits', () => {
-  it('limits sends per number over a sliding hour, and the lock ends by itself', async () => {
+  it('makes a number wait longer between sends, but never locks it out of signing in', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    for (let i = 0; i < 5; i++) await sendOtp(A, `10.0.0.${i + 1}`);
-    vi.setSystemTime(new Date('2026-03-01T10:20:00Z'));
-    expect((await call('openapi', { cmd: 'generateOtp', mobile: A }, { ip: '10.0.1.1' })).body).toEqual({
-      errorCode: 1,
-      errorMsg: 'Too many OTP requests for this mobile number. Please try again in 40 minutes.',
-    });
-    // The refused request does not extend the lock.
-    vi.setSystemTime(new Date('2026-03-01T11:00:01Z'));
-    await sendOtp(A, '10.0.1.1');
+    const at = (t: string) => vi.setSystemTime(new Date(`2026-03-01T${t}Z`));
+    const refusal = async (ip: string) =>
+      (await call('openapi', { cmd: 'generateOtp', mobile: A }, { ip })).body.errorMsg;
+    at('10:00:00');
+    await sendOtp(A, '10.0.0.1');
+    // A first resend goes out at once (the app's resend link has no timer).
+    at('10:00:05');
+    await sendOtp(A, '10.0.0.1');
+    at('10:00:15');
+    expect(await refusal('10.0.0.2')).toBe('Please wait 20 seconds before requesting another OTP.');
+    // Each wait counts from the last send; a refused request does not extend it.
+    const sends: Array<[string, string, string]> = [
+      ['10:00:35', '10:00:55', 'Please wait 40 seconds before requesting another OTP.'],
+      ['10:01:35', '10:02:05', 'Please wait 2 minutes before requesting another OTP.'],
+      ['10:03:35', '10:04:05', 'Please wait 5 minutes before requesting another OTP.'],
+      ['10:08:35', '10:09:05', 'Please wait 10 minutes before requesting another OTP.'],
+      ['10:18:35', '10:19:05', 'Please wait 10 minutes before requesting another OTP.'],
+      ['10:28:35', '10:28:36', 'Please wait 10 minutes before requesting another OTP.'],
+    ];
+    let otp = '';
+    for (const [ok, early, msg] of sends) {
+      at(ok);
+      otp = await sendOtp(A, '10.0.0.3');
+      at(early);
+      expect(await refusal('10.0.0.4')).toBe(msg);
+    }
+    // The last OTP sent still signs in during the wait.
+    expect((await verify(A, otp)).body.errorCode).toBe(0);
+    // After an hour without sends the wait starts again from nothing.
+    at('11:28:36');
+    await sendOtp(A, '10.0.0.5');
   });
 
   it('limits requests per client address, unknown numbers included', async () => {

@@ -22,7 +22,11 @@ export const OTP_RULES = {
   validMs: 5 * 60_000,
   maxWrongTries: 5,
   windowMs: 60 * 60_000,
-  maxPerNumber: 5,
+  /**
+   * The wait before a number's next send, by the sends it had in the window: the first resend
+   * goes at once, then 30 s, 1, 2, 5 and at most 10 minutes. A number is slowed, never locked out.
+   */
+  numberWaitsMs: [0, 30_000, 60_000, 120_000, 300_000, 600_000],
   maxPerAddress: 20,
   resetTokenMs: 30 * 60_000,
 };
@@ -315,28 +319,36 @@ function clearSignInFailures(db: DB, retailerId: number): void {
   db.prepare('DELETE FROM signin_failures WHERE key = ?').run(`account:${retailerId}`);
 }
 
-/** Refuses a send over either hourly limit; otherwise records the request. */
-function checkSendLimits(db: DB, mobile: string, clientAddr: string, now: number): void {
+function waitText(ms: number): string {
+  return ms < 60_000 ? `${Math.ceil(ms / 1000)} seconds` : minutesText(ms);
+}
+
+/**
+ * Refuses a send over the hourly limit of the client address, or before the number's wait since
+ * its last send is over; otherwise records the request. `key` is the mobile number (or, for a
+ * reset link to an unknown e-mail name, that name); `what` names the thing sent.
+ */
+function checkSendLimits(db: DB, key: string, clientAddr: string, now: number, what = 'OTP'): void {
   const since = now - OTP_RULES.windowMs;
   db.prepare('DELETE FROM otp_requests WHERE created_at <= ?').run(since);
-  const window = (column: 'mobile' | 'client_addr', value: string) =>
-    db
-      .prepare(`SELECT COUNT(*) AS n, MIN(created_at) AS first FROM otp_requests WHERE ${column} = ?`)
-      .get(value) as { n: number; first: number | null };
-  const byAddr = window('client_addr', clientAddr);
+  const byAddr = db
+    .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM otp_requests WHERE client_addr = ?')
+    .get(clientAddr) as { n: number; first: number | null };
   if (byAddr.n >= OTP_RULES.maxPerAddress) {
     const wait = minutesUntil(byAddr.first! + OTP_RULES.windowMs - now);
     throw new CommandError(`Too many OTP requests from this device. Please try again in ${wait} minutes.`);
   }
-  const byNumber = window('mobile', mobile);
-  if (byNumber.n >= OTP_RULES.maxPerNumber) {
-    const wait = minutesUntil(byNumber.first! + OTP_RULES.windowMs - now);
-    throw new CommandError(
-      `Too many OTP requests for this mobile number. Please try again in ${wait} minutes.`,
-    );
+  const byNumber = db
+    .prepare('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM otp_requests WHERE mobile = ?')
+    .get(key) as { n: number; last: number | null };
+  if (byNumber.n > 0) {
+    const waits = OTP_RULES.numberWaitsMs;
+    const ready = byNumber.last! + (waits[Math.min(byNumber.n, waits.length) - 1] ?? 0);
+    if (ready > now)
+      throw new CommandError(`Please wait ${waitText(ready - now)} before requesting another ${what}.`);
   }
   db.prepare('INSERT INTO otp_requests (mobile, client_addr, created_at) VALUES (?, ?, ?)').run(
-    mobile,
+    key,
     clientAddr,
     now,
   );
