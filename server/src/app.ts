@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
+import { publicAppAddress } from './commands/accounts';
 import { addressLookupStandIn } from './commands/tags';
 import { BODY_LIMIT_MESSAGES, registerJsonParser } from './body-limits';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
@@ -102,6 +103,7 @@ async function readBody(
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  publicAppAddress(options); // refuses a malformed setting at start rather than at the first link
   const db = openDatabase(options.dbFile);
   const app = Fastify({
     // Request lines never carry parameters (an OTP, a password or a reset token may be one).

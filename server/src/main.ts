@@ -26,7 +26,12 @@ function trustProxySetting(): string | number | undefined {
 }
 const demoOtp = process.env['DEMO_OTP'] ?? (args.includes('--demo') ? '123456' : '');
 
+const shown = host === '127.0.0.1' ? 'localhost' : host;
+// Links sent by e-mail point here; they are never built from a request's Host header.
+const publicUrl = arg('public-url') ?? process.env['PUBLIC_URL'] ?? `http://${shown}:${port}/`;
+
 const app = await buildServer({
+  publicUrl,
   dbFile,
   appDir: resolve(arg('app') ?? 'dist'),
   demoOtp,
@@ -39,7 +44,6 @@ const app = await buildServer({
   logRequests: args.includes('--log'),
 });
 await app.listen({ port, host });
-const shown = host === '127.0.0.1' ? 'localhost' : host;
 console.log(`Demo service and app: http://${shown}:${port}/`);
 if (demoOtp) console.log(`Demo sign-in: use a seeded demo mobile number; the OTP is ${demoOtp}.`);
 const stop = () => {

@@ -10,6 +10,11 @@ export interface ServerOptions {
    * Origin or Sec-Fetch-Site shows any other site are refused.
    */
   allowedOrigins?: string[];
+  /**
+   * Public address of the app (where the service's users open it), from which links sent by
+   * e-mail are built; never taken from a request. Default: http://localhost.
+   */
+  publicUrl?: string;
   /** Enables the test-only fault-injection and scenario endpoints. */
   testHooks?: boolean;
   /**

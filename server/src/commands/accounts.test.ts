@@ -379,6 +379,77 @@ describe('passwords', () => {
     expect((await signIn(A, 'link-secret')).body.errorCode).toBe(0);
   });
 
+  describe('reset links', () => {
+    const ask = (headers: Record<string, string> = {}, username = 'asha@example.com', ip = '10.0.4.1') =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/retailer/service/openapi',
+          payload: new URLSearchParams({
+            cmd: 'forgotPassword',
+            nodetype: 'D',
+            username,
+            otp: '',
+            pass: '',
+          }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+          remoteAddress: ip,
+        })
+        .then((r) => r.json());
+    const links = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[demo e-mail]'));
+    const tokenOf = (line: string) => /resetPass\/([\w-]+)/.exec(line)![1]!;
+    const use = (t: string) => call('openapi', { cmd: 'setNewPassword', t, pass: 'abcdef', pass2: 'abcdef' });
+
+    it('are built from the configured public address, never from the Host header', async () => {
+      await app.close();
+      app = await buildServer({ dbFile: ':memory:', publicUrl: 'https://shop.example.com/app/' });
+      expect(await ask({ host: 'attacker.example', 'x-forwarded-host': 'attacker.example' })).toMatchObject({
+        errorCode: 0,
+      });
+      const [line] = links();
+      expect(line).not.toContain('attacker');
+      expect(line).toMatch(/: https:\/\/shop\.example\.com\/app\/#!\/resetPass\/[\w-]+$/);
+    });
+
+    it('refuses a public address that is not an http(s) address', async () => {
+      await expect(buildServer({ dbFile: ':memory:', publicUrl: 'javascript:alert(1)' })).rejects.toThrow(
+        /public address/,
+      );
+    });
+
+    it('revoke the earlier links when a new one is issued, and all of them when one is used', async () => {
+      await ask();
+      await ask();
+      const [first, second] = links().map(tokenOf);
+      expect((await use(first!)).body.errorMsg).toBe('This password link has expired or was already used.');
+      const older = issueResetToken(db(), idOf(A));
+      expect((await use(second!)).body.errorMsg).toBe('This password link has expired or was already used.');
+      expect((await use(older)).body.errorCode).toBe(0);
+    });
+
+    it('have the limits of OTPs: a growing wait per account and a limit per address', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+      expect((await ask()).errorCode).toBe(0);
+      expect((await ask()).errorCode).toBe(0);
+      expect(await ask()).toEqual({
+        errorCode: 1,
+        errorMsg: 'Please wait 30 seconds before requesting another link.',
+      });
+      // The account's OTPs and links share the wait.
+      expect((await call('openapi', { cmd: 'generateOtp', mobile: A })).body.errorMsg).toBe(
+        'Please wait 30 seconds before requesting another OTP.',
+      );
+      OTP_RULES.maxPerAddress = 4;
+      await ask({}, 'ravi@example.com', '10.0.4.9');
+      await ask({}, 'nobody@example.com', '10.0.4.9');
+      await ask({}, 'nobody2@example.com', '10.0.4.9');
+      await ask({}, 'nobody3@example.com', '10.0.4.9');
+      expect((await ask({}, 'ravi@example.com', '10.0.4.9')).errorMsg).toMatch(/from this device/);
+      expect(links()).toHaveLength(3);
+    });
+  });
+
   it('lets a reset token lapse after 30 minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));

@@ -428,15 +428,38 @@ function tokenHash(token: string): string {
   return createHmac('sha256', 'password-reset').update(token).digest('hex');
 }
 
-/** A single-use reset token for a retailer (its link is "sent" by printing it). */
+/** Ends every reset link of a retailer (a new link, a used link or a new password). */
+function revokeResetTokens(db: DB, retailerId: number): void {
+  db.prepare('DELETE FROM password_resets WHERE retailer_id = ?').run(retailerId);
+}
+
+/** A single-use reset token for a retailer; earlier ones stop working. */
 export function issueResetToken(db: DB, retailerId: number): string {
   const token = randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO password_resets (token_hash, retailer_id, expires_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    retailerId,
-    Date.now() + OTP_RULES.resetTokenMs,
-  );
+  db.transaction(() => {
+    revokeResetTokens(db, retailerId);
+    db.prepare('INSERT INTO password_resets (token_hash, retailer_id, expires_at) VALUES (?, ?, ?)').run(
+      tokenHash(token),
+      retailerId,
+      Date.now() + OTP_RULES.resetTokenMs,
+    );
+  })();
   return token;
+}
+
+/** The app's address that links point to: the configured public address, never the request's. */
+export function publicAppAddress(options: { publicUrl?: string }): string {
+  const raw = options.publicUrl || 'http://localhost/';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`The public address "${raw}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`The public address "${raw}" must be an http or https address`);
+  const path = url.pathname.endsWith('/') ? url.pathname : `${url.pathname}/`;
+  return url.origin + path;
 }
 
 // ---- commands ----
@@ -494,11 +517,14 @@ command('forgotPassword', {
         });
       }
       const row = retailerByUsername(ctx.db, username);
+      // Links have the limits of OTPs, counted with the account's OTPs (by its mobile number).
+      const key = row ? row.mobile : `name:${username.toLowerCase()}`;
+      checkSendLimits(ctx.db, key, ctx.req.ip || 'unknown', Date.now(), 'link');
       if (!row?.email) throw new CommandError('No account was found for this user name.');
       const token = issueResetToken(ctx.db, row.id);
-      const origin = `${ctx.req.protocol}://${ctx.req.host}`;
+      const link = `${publicAppAddress(ctx.options)}#!/resetPass/${token}`;
       // The demo's stand-in for the e-mail.
-      console.log(`[demo e-mail] Password reset link for ${row.email}: ${origin}/#!/resetPass/${token}`);
+      console.log(`[demo e-mail] Password reset link for ${row.email}: ${link}`);
       return ok(undefined, {
         errorMsg: 'A link to set a new password has been sent to your e-mail address.',
       });
@@ -514,6 +540,7 @@ command('forgotPassword', {
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, row.id);
       endAllSessions(ctx.db, row.id);
       clearSignInFailures(ctx.db, row.id);
+      revokeResetTokens(ctx.db, row.id);
     })();
     return ok(undefined, { errorMsg: 'Your password has been changed. Please sign in with it.' });
   },
@@ -535,9 +562,7 @@ command('setNewPassword', {
         )
         .get(tokenHash(token), Date.now()) as { id: number } | undefined;
       if (!reset) throw new CommandError('This password link has expired or was already used.');
-      ctx.db
-        .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?')
-        .run(Date.now(), tokenHash(token));
+      revokeResetTokens(ctx.db, reset.id);
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, reset.id);
       endAllSessions(ctx.db, reset.id);
       clearSignInFailures(ctx.db, reset.id);
@@ -565,6 +590,7 @@ command('changePassword', {
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, row.id);
       endAllSessions(ctx.db, row.id);
+      revokeResetTokens(ctx.db, row.id);
     })();
     // Other devices are signed out; this one continues on a fresh session.
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
