@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OTP_RULES } from './commands/accounts';
 import { buildServer, loggedAddress, parseServiceAddress, SESSION_EXPIRED_MSG } from './app';
+import { OTP_RULES } from './commands/accounts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
