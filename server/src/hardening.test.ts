@@ -1,9 +1,13 @@
-import { resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { SAMPLE_TAGS } from './commands/tags';
-import type { DB } from './db';
+import { type DB, openDatabase } from './db';
 
 /**
  * What held against attacks from outside, kept under test: concurrent scans credit once, a
@@ -204,4 +208,104 @@ describe('hostile input', () => {
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
     expect(Object.prototype).not.toHaveProperty('polluted');
   });
+});
+
+describe('a crash in the middle of a burst', () => {
+  const freePort = () =>
+    new Promise<number>((done) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = srv.address() as { port: number };
+        srv.close(() => done(port));
+      });
+    });
+
+  it('loses no acknowledged redemption and leaves the database whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kivra-crash-'));
+    const file = join(dir, 'crash.sqlite');
+    try {
+      const setup = openDatabase(file);
+      const retailer = setup
+        .prepare('SELECT id FROM retailers WHERE mobile = ?')
+        .pluck()
+        .get(MOBILES[0]) as number;
+      setup
+        .prepare(
+          "INSERT INTO points_ledger (retailer_id, points, kind, title, ref, status, created_at) VALUES (?, 1000000, 'earn', 'grant', 'grant', 'success', ?)",
+        )
+        .run(retailer, Date.now());
+      setup.close();
+
+      const port = await freePort();
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/main.ts', '--port', String(port), '--db', file, '--app', 'no-app'],
+        { env: { ...process.env, DEMO_OTP: '123456' }, stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      let out = '';
+      child.stdout!.on('data', (d) => {
+        out += String(d);
+      });
+      for (let i = 0; i < 200 && !out.includes('Demo service'); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      const base = `http://127.0.0.1:${port}/retailer/service/openapi`;
+      const send = (form: Record<string, string>, cookie = '') =>
+        fetch(base.replace(/openapi$/, cookie ? 'api' : 'openapi'), {
+          method: 'POST',
+          body: new URLSearchParams(form),
+          headers: cookie ? { cookie } : {},
+        });
+      await send({ cmd: 'generateOtp', mobile: MOBILES[0]! });
+      const signed = await send({ cmd: 'verifyOtp', mobile: MOBILES[0]!, otp: '123456' });
+      const cookie = signed.headers.get('set-cookie')!.split(';')[0]!;
+
+      const acknowledged: string[] = [];
+      let killed = false;
+      const worker = async () => {
+        while (!killed) {
+          try {
+            const res = await send(
+              { cmd: 'redeemLoyalty', lv_id: 'lv-cinestar', client_seq: '', amount: '30' },
+              cookie,
+            );
+            const body = (await res.json()) as { errorCode: number; data?: { loyalty_redeem_id: string } };
+            if (body.errorCode === 0) acknowledged.push(body.data!.loyalty_redeem_id);
+          } catch {
+            return;
+          }
+          if (acknowledged.length >= 150 && !killed) {
+            killed = true;
+            child.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 20 }, worker));
+      await new Promise((r) =>
+        child.exitCode !== null || child.signalCode ? r(null) : child.once('exit', r),
+      );
+
+      const after = openDatabase(file);
+      try {
+        expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
+        const stored = new Set(
+          (after.prepare('SELECT id FROM loyalty_redemptions').pluck().all() as number[]).map(String),
+        );
+        expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+        const spent = after
+          .prepare(
+            'SELECT COALESCE(SUM(r.points), 0) AS redeemed, COALESCE(-SUM(l.points), 0) AS ledger FROM loyalty_redemptions r JOIN points_ledger l ON l.id = r.ledger_id',
+          )
+          .get() as { redeemed: number; ledger: number };
+        expect(spent.ledger).toBe(spent.redeemed);
+        const balance = after
+          .prepare('SELECT SUM(points) FROM points_ledger WHERE retailer_id = ?')
+          .pluck()
+          .get(retailer) as number;
+        expect(balance).toBeGreaterThanOrEqual(0);
+      } finally {
+        after.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30000);
 });
