@@ -11,10 +11,11 @@ import { endSession, startSession } from '../session';
  * Accounts: one-time-password sign-in, sign-out and the password commands.
  *
  * OTPs are six digits from the crypto source, stored only as a keyed hash bound to the number
- * and purpose, valid for five minutes, used once, and dead after five wrong tries. Sends are
- * limited per number and per client address over a sliding hour, so every lock ends by itself.
+ * and purpose, valid for five minutes, used once, and dead after five wrong tries. A number waits
+ * longer between sends each time (never locked out); a client address has an hourly limit.
  * No SMS can be sent: the OTP is printed on the console, the only place it ever appears.
- * Passwords are stored as salted scrypt hashes; reset tokens as SHA-256 hashes.
+ * Passwords are stored as salted scrypt hashes (hashed through a bounded queue) and guarded by
+ * wrong-password limits; reset tokens as keyed SHA-256 hashes, one live token per account.
  */
 
 /** Limits; tests may lower the windows or counts. */
