@@ -6,7 +6,8 @@
  * other, at 50 connections: the configuration (`appConfigData`, GET, signed out), the points
  * history (`getHistory`, GET, signed in) and a scan (`tag`, POST, signed in, a tag the retailer
  * has already collected). Each run is bounded in time and in count; the figures are printed,
- * nothing is asserted.
+ * nothing is asserted. The answer column tells whether the request succeeded before the run;
+ * an error answer before or after it is printed below the line.
  *
  * Options: `--seconds N` (per request, default 8), `--max N` (requests per run, default
  * 200000), `--connections N` (default 50).
@@ -149,7 +150,10 @@ try {
       String(r.errors + r.timeouts).padStart(7),
     ].join(' ');
     console.log(line);
-    if (answer !== 'ok') console.log(`  (${t.name} answered ${answer})`);
+    // The answer at the end of the run too: a limit that started refusing shows here.
+    const last = await check(base, t);
+    if (answer !== 'ok') console.log(`  (${t.name} answered ${answer} before the run)`);
+    if (last !== 'ok') console.log(`  (${t.name} answered ${last} after the run)`);
   }
 } finally {
   child.kill('SIGTERM');
