@@ -6,13 +6,15 @@
  * other, at 50 connections: the configuration (`appConfigData`, GET, signed out), the points
  * history (`getHistory`, GET, signed in) and a scan (`tag`, POST, signed in, a tag the retailer
  * has already collected). Each run is bounded in time and in count; the figures are printed,
- * nothing is asserted. The answer column tells whether the request succeeded before the run;
+ * nothing is asserted. The service's CPU time per request (from /proc, Linux only) depends far
+ * less on other load on the machine than the rates do. The answer column tells whether the request succeeded before the run;
  * an error answer before or after it is printed below the line.
  *
  * Options: `--seconds N` (per request, default 8), `--max N` (requests per run, default
  * 200000), `--connections N` (default 50).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import autocannon from 'autocannon';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
@@ -87,6 +89,17 @@ async function check(base: string, t: Target): Promise<string> {
   return body.errorCode ? `error ${body.errorCode}: ${body.errorMsg}` : 'ok';
 }
 
+/** CPU time (user + system, ms) the service process has used so far; null where /proc is missing. */
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
 function run(url: string, t: Target): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     autocannon(
@@ -135,10 +148,18 @@ try {
   console.log(
     `Demo service on loopback, ${CONNECTIONS} connections, at most ${SECONDS} s and ${MAX} requests per run\n`,
   );
-  console.log('request                    answer   req/s    p50 ms  p99 ms  requests  non-2xx  errors');
+  console.log(
+    'request                    answer   req/s    p50 ms  p99 ms  requests  non-2xx  errors  service CPU µs/request',
+  );
   for (const t of targets) {
     const answer = await check(base, t);
+    const cpuBefore = cpuMs(child.pid);
     const r = await run(origin, t);
+    const cpuAfter = cpuMs(child.pid);
+    const perRequest =
+      cpuBefore === null || cpuAfter === null || !r.requests.total
+        ? 'n/a'
+        : String(Math.round(((cpuAfter - cpuBefore) * 1000) / r.requests.total));
     const line = [
       t.name.padEnd(26),
       (answer === 'ok' ? 'ok' : 'ERROR').padEnd(8),
@@ -148,6 +169,7 @@ try {
       String(r.requests.total).padStart(9),
       String(r.non2xx).padStart(8),
       String(r.errors + r.timeouts).padStart(7),
+      perRequest.padStart(9),
     ].join(' ');
     console.log(line);
     // The answer at the end of the run too: a limit that started refusing shows here.
