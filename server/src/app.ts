@@ -191,7 +191,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(404).type('text/plain').send('Not found');
   });
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-    const limit = BODY_LIMIT_MESSAGES[err.code ?? ''];
+    const limit =
+      err.code && Object.hasOwn(BODY_LIMIT_MESSAGES, err.code) ? BODY_LIMIT_MESSAGES[err.code] : undefined;
     if (limit) req.log.warn({ code: err.code }, 'request body refused');
     else req.log.error({ err: loggedError(err) }, 'request failed');
     if (req.url.startsWith(SERVICE_PREFIX)) {
