@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, parseServiceAddress, SESSION_EXPIRED_MSG } from './app';
+import { buildServer, loggedAddress, parseServiceAddress, SESSION_EXPIRED_MSG } from './app';
+import { OTP_RULES } from './commands/accounts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -45,6 +46,17 @@ describe('service addresses', () => {
     expect(Object.fromEntries(parsed!.pathParams)).toEqual(pathParams);
   });
 
+  it.each([
+    ['/retailer/service/appConfigData&os=x&pass=p', '/retailer/service/appConfigData'],
+    ['/retailer/service/api/?cmd=signIn&pass=p', '/retailer/service/api'],
+    ['/retailer/service/api%26pass=p', '/retailer/service/api'],
+    ['/retailer/service/nothing&pass=p', '/retailer/service/…'],
+    ['/demo/config/offer.html;t=p', '/demo/config/offer.html'],
+    ['/assets/x.js%3Ft=p', '/assets/x.js'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedAddress(url)).toBe(logged);
+  });
+
   it('refuses a deeper path', () => {
     expect(parseServiceAddress('/retailer/service/api/extra?cmd=x')).toBeNull();
   });
@@ -67,6 +79,21 @@ describe('service addresses', () => {
     });
     expect(body.data).toBeUndefined();
   });
+
+  it.each(['x"><img src=x onerror=alert(1)>', 'evil.example.com/<x>', 'a b', 'shop.example.com:99999999'])(
+    'names its own addresses with a safe host for the Host header %j',
+    async (host) => {
+      const body = (await app.inject({ url: '/retailer/service/appConfigData', headers: { host } })).json();
+      const addresses = [
+        body.client_logo,
+        body.Android.client_logo,
+        body.iOS.client_logo,
+        body.default_offer_page,
+        body.catlogPdf,
+      ];
+      for (const a of addresses) expect(a).toMatch(/^(http:)?\/\/127\.0\.0\.1\/demo\/config\/[\w.-]+$/);
+    },
+  );
 
   it('serves the offer page and the gift catalogue it names', async () => {
     const offer = await app.inject({ url: '/demo/config/offer.html' });
@@ -117,6 +144,95 @@ describe('session cookie', () => {
     expect(days).toBeLessThanOrEqual(30);
     expect(Buffer.from(ca.value, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(cb.value).not.toBe(ca.value);
+  });
+});
+
+describe('request bodies', () => {
+  const JSON_TYPE = { 'content-type': 'application/json' };
+  const send = (headers: Record<string, string>, payload: string) =>
+    app.inject({ method: 'POST', url: '/retailer/service/openapi', headers, payload });
+  const deepJson = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+  const manyKeys = (n: number) =>
+    JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, 1])));
+
+  it.each([
+    ['a form of 1,000,000 fields', FORM, `cmd=echo${'&a='.repeat(1_000_000)}`, 'The request is too large.'],
+    ['a form of 100 kB', FORM, `cmd=echo&a=${'x'.repeat(100_000)}`, 'The request is too large.'],
+    ['a form of 2,000 fields', FORM, `cmd=echo${'&a='.repeat(2000)}`, 'The request has too many fields.'],
+    [
+      'a form name nested 8 deep',
+      FORM,
+      `cmd=echo&a${'[x]'.repeat(8)}=1`,
+      'The request is nested too deeply.',
+    ],
+    ['an 8 MB JSON body', JSON_TYPE, manyKeys(700_000), 'The request is too large.'],
+    ['a JSON body of 2,000 keys', JSON_TYPE, manyKeys(2000), 'The request has too many fields.'],
+    ['a JSON body nested 40 deep', JSON_TYPE, deepJson(40), 'The request is nested too deeply.'],
+  ])('refuses %s with a clear envelope', async (_what, headers, payload, msg) => {
+    const res = await send(headers, payload);
+    expect(res.json()).toEqual({ errorCode: 1, errorMsg: msg });
+  });
+
+  it('accepts the forms the app sends: bracketed names, a long scanned text, a hundred fields', async () => {
+    const fields = Array.from({ length: 100 }, (_, i) => `f${i}=${i}`).join('&');
+    const payload = `cmd=echo&warFormData%5Bname%5D=A&tags%5B%5D=b&tagid=${'%2541'.repeat(3000)}&${fields}`;
+    const res = await send(FORM, payload);
+    expect(res.json()).toMatchObject({ errorCode: 0, data: { params: { 'warFormData[name]': 'A' } } });
+    const json = await send(JSON_TYPE, JSON.stringify({ cmd: 'echo', a: { b: [1, { c: 'x' }] } }));
+    expect(json.json()).toMatchObject({ errorCode: 0 });
+  });
+});
+
+describe('behind a proxy', () => {
+  const signIn = (target: FastifyInstance, headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    target.inject({
+      method: 'POST',
+      url: '/__test/session',
+      payload: { mobile: '9876543210' },
+      headers,
+      remoteAddress,
+    });
+  const otpFrom = (target: FastifyInstance, forwardedFor: string, mobile: string) =>
+    target.inject({
+      method: 'POST',
+      url: '/retailer/service/openapi',
+      headers: { ...FORM, 'x-forwarded-for': forwardedFor },
+      payload: `cmd=generateOtp&mobile=${mobile}`,
+    });
+  let proxied: FastifyInstance;
+  const limit = OTP_RULES.maxPerAddress;
+  beforeAll(async () => {
+    proxied = await buildServer({ dbFile: ':memory:', testHooks: true, trustProxy: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    OTP_RULES.maxPerAddress = limit;
+    await proxied.close();
+  });
+
+  it('marks the cookie Secure when a trusted proxy forwards HTTPS, and only then', async () => {
+    const https = { 'x-forwarded-proto': 'https' };
+    const secure = async (res: Awaited<ReturnType<typeof signIn>>) =>
+      !!res.cookies.find((c) => c.name === 'qx_session')!.secure;
+    expect(await secure(await signIn(proxied, https))).toBe(true);
+    expect(await secure(await signIn(proxied, {}))).toBe(false);
+    expect(await secure(await signIn(proxied, https, '10.1.1.1'))).toBe(false);
+    expect(await secure(await signIn(app, https))).toBe(false);
+  });
+
+  it('counts the limits per forwarded client address only when the proxy is trusted', async () => {
+    OTP_RULES.maxPerAddress = 1;
+    const log = console.log;
+    console.log = () => undefined;
+    try {
+      expect((await otpFrom(proxied, '203.0.113.1', '9876543210')).json().errorCode).toBe(0);
+      expect((await otpFrom(proxied, '203.0.113.2', '9876543211')).json().errorCode).toBe(0);
+      expect((await otpFrom(proxied, '203.0.113.2', '9876543212')).json().errorMsg).toMatch(/this device/);
+      expect((await otpFrom(plain, '203.0.113.1', '9876543210')).json().errorCode).toBe(0);
+      expect((await otpFrom(plain, '203.0.113.2', '9876543211')).json().errorMsg).toMatch(/this device/);
+    } finally {
+      console.log = log;
+      OTP_RULES.maxPerAddress = limit;
+    }
   });
 });
 

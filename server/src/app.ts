@@ -4,7 +4,9 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { BODY_LIMIT_MESSAGES, registerJsonParser } from './body-limits';
 import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
+import { publicAppAddress } from './commands/accounts';
 import { addressLookupStandIn } from './commands/tags';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
 import { openDatabase } from './db';
@@ -40,6 +42,33 @@ export function parseServiceAddress(url: string): { endpoint: string; pathParams
   } catch {
     return null;
   }
+}
+
+/**
+ * The address of a request as the log shows it: the path without anything that may carry a
+ * parameter ("?", the "&" path form, ";", their encoded forms); a service address shrinks to its
+ * endpoint.
+ */
+export function loggedAddress(url: string): string {
+  const path = url.split(/[?&;#]|%26|%3f|%3b|%23/i, 1)[0] ?? '';
+  if (!path.startsWith(SERVICE_PREFIX)) return path;
+  const endpoint = parseServiceAddress(path)?.endpoint;
+  return SERVICE_PREFIX + (endpoint && (ENDPOINTS as readonly string[]).includes(endpoint) ? endpoint : '…');
+}
+
+/** An error as the log shows it: its kind and where it arose, never its message (it may quote input). */
+function loggedError(e: unknown): Record<string, unknown> {
+  if (!(e instanceof Error)) return { type: typeof e };
+  const { code, statusCode } = e as Error & { code?: unknown; statusCode?: unknown };
+  const frames = (e.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l));
+  return { type: e.name, code, statusCode, stack: frames.slice(0, 8).join('\n') };
+}
+
+/** Fastify's form of the proxy setting: a hop count becomes a test on the hop. */
+function trustProxyOption(setting: ServerOptions['trustProxy']) {
+  if (setting === undefined || setting === '') return {};
+  if (typeof setting === 'number') return { trustProxy: (_addr: string, hop: number) => hop < setting };
+  return { trustProxy: setting };
 }
 
 async function readBody(
@@ -84,27 +113,31 @@ export function appCacheControl(path: string, assetsDir: string): string {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  publicAppAddress(options); // refuses a malformed setting at start rather than at the first link
   const db = openDatabase(options.dbFile);
   const app = Fastify({
-    // Request lines never carry the query: it may hold an OTP, a password or a reset token.
+    // Request lines never carry parameters (an OTP, a password or a reset token may be one).
     logger: options.logRequests
       ? {
           level: 'info',
           serializers: {
             req: (req: { method: string; url: string }) => ({
               method: req.method,
-              url: req.url.split('?')[0],
+              url: loggedAddress(req.url),
             }),
           },
         }
       : false,
-    bodyLimit: 12 * 1024 * 1024,
+    // Bodies of other types than forms and JSON (those have their own, smaller limit).
+    bodyLimit: 1024 * 1024,
+    ...trustProxyOption(options.trustProxy),
   });
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4, fields: 200 } });
   registerFormParser(app);
+  registerJsonParser(app);
   registerOriginGuard(app, options.allowedOrigins ?? []);
   const faults = options.testHooks ? new FaultTable() : null;
   if (faults) app.addHook('preClose', async () => faults.releaseAll());
@@ -149,7 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return await def.handle({ db, ...body, req, reply, method, endpoint, session, options });
     } catch (e) {
       if (e instanceof CommandError) return fail(e.message, e.code);
-      req.log.error(e);
+      req.log.error({ err: loggedError(e) }, 'command failed');
       return fail('The service could not complete the request');
     }
   };
@@ -167,10 +200,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     reply.code(404).type('text/plain').send('Not found');
   });
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    req.log.error(err);
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    const limit =
+      err.code && Object.hasOwn(BODY_LIMIT_MESSAGES, err.code) ? BODY_LIMIT_MESSAGES[err.code] : undefined;
+    if (limit) req.log.warn({ code: err.code }, 'request body refused');
+    else req.log.error({ err: loggedError(err) }, 'request failed');
     if (req.url.startsWith(SERVICE_PREFIX)) {
-      reply.code(200).send(fail('The request could not be read'));
+      reply.code(200).send(fail(limit ?? 'The request could not be read'));
       return;
     }
     reply

@@ -16,8 +16,9 @@ export function normaliseOrigin(value: string): string | null {
 /** True when the Origin names this service's own host (the app served beside the service). */
 function isOwnOrigin(origin: string, req: FastifyRequest): boolean {
   // The scheme is not compared: behind a TLS-terminating proxy the service itself sees plain HTTP.
+  // `req.host` is the Host header, or a trusted proxy's X-Forwarded-Host.
   try {
-    return new URL(origin).host === req.headers.host;
+    return new URL(origin).host === req.host;
   } catch {
     return false;
   }

@@ -10,9 +10,28 @@ const arg = (name: string) => {
 const port = Number(arg('port') ?? process.env['PORT'] ?? 8080);
 const host = arg('host') ?? process.env['HOST'] ?? '127.0.0.1';
 const dbFile = arg('db') ?? process.env['DEMO_DB'] ?? resolve('server/data/demo.sqlite');
+/**
+ * `--trust-proxy [LIST]` (or TRUST_PROXY): believe the forwarding headers of these proxies
+ * (addresses, networks, "loopback", or a hop count); the flag alone means a proxy on this machine.
+ */
+function trustProxySetting(): string | number | undefined {
+  const i = args.indexOf('--trust-proxy');
+  let v: string | undefined;
+  if (i >= 0) {
+    const next = args[i + 1];
+    v = next === undefined || next.startsWith('--') ? 'loopback' : next;
+  } else v = process.env['TRUST_PROXY'] || undefined;
+  if (v === undefined) return undefined;
+  return /^\d+$/.test(v) ? Number(v) : v;
+}
 const demoOtp = process.env['DEMO_OTP'] ?? (args.includes('--demo') ? '123456' : '');
 
+const shown = host === '127.0.0.1' ? 'localhost' : host;
+// Links sent by e-mail point here; they are never built from a request's Host header.
+const publicUrl = arg('public-url') ?? process.env['PUBLIC_URL'] ?? `http://${shown}:${port}/`;
+
 const app = await buildServer({
+  publicUrl,
   dbFile,
   appDir: resolve(arg('app') ?? 'dist'),
   demoOtp,
@@ -21,10 +40,10 @@ const app = await buildServer({
     .map((o) => o.trim())
     .filter(Boolean),
   testHooks: args.includes('--test-hooks'),
+  trustProxy: trustProxySetting(),
   logRequests: args.includes('--log'),
 });
 await app.listen({ port, host });
-const shown = host === '127.0.0.1' ? 'localhost' : host;
 console.log(`Demo service and app: http://${shown}:${port}/`);
 if (demoOtp) console.log(`Demo sign-in: use a seeded demo mobile number; the OTP is ${demoOtp}.`);
 const stop = () => {

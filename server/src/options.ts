@@ -10,8 +10,19 @@ export interface ServerOptions {
    * Origin or Sec-Fetch-Site shows any other site are refused.
    */
   allowedOrigins?: string[];
+  /**
+   * Public address of the app (where the service's users open it), from which links sent by
+   * e-mail are built; never taken from a request. Default: http://localhost.
+   */
+  publicUrl?: string;
   /** Enables the test-only fault-injection and scenario endpoints. */
   testHooks?: boolean;
+  /**
+   * Proxies whose forwarding headers are believed (X-Forwarded-For, -Proto, -Host): addresses or
+   * networks ("127.0.0.1,10.0.0.0/8", "loopback"), or a number of proxy hops. Unset: none, so the
+   * client address is the peer's and HTTPS is what the service itself speaks.
+   */
+  trustProxy?: string | number;
   /** Logs requests (off in tests). */
   logRequests?: boolean;
 }

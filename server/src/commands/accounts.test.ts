@@ -14,7 +14,7 @@ import {
 } from 'vitest';
 import { buildServer } from '../app';
 import type { DB } from '../db';
-import { issueResetToken, OTP_RULES, setPassword } from './accounts';
+import { issueResetToken, OTP_RULES, SIGNIN_RULES, setPassword } from './accounts';
 
 const A = '9876543210'; // seeded, full record
 const B = '9876543211'; // seeded, empty firm name
@@ -79,8 +79,11 @@ const db = (): DB => (app as unknown as { db: DB }).db;
 const idOf = (mobile: string) =>
   db().prepare('SELECT id FROM retailers WHERE mobile = ?').pluck().get(mobile) as number;
 
+const SIGNIN = { ...SIGNIN_RULES };
+
 beforeEach(async () => {
   Object.assign(OTP_RULES, RULES);
+  Object.assign(SIGNIN_RULES, SIGNIN);
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   app = await buildServer({ dbFile: ':memory:' });
 });
@@ -207,24 +210,46 @@ describe('OTP sign-in', () => {
     expect(await sendOtp(A)).toBe('123456');
     expect((await verify(A, '123456')).body.errorCode).toBe(0);
     const other: string[] = [];
+    OTP_RULES.numberWaitsMs = [0];
     for (let i = 0; i < 3; i++) other.push(await sendOtp('9000000001'));
     expect(other.every((o) => o === '123456')).toBe(false);
   });
 });
 
 describe('OTP send limits', () => {
-  it('limits sends per number over a sliding hour, and the lock ends by itself', async () => {
+  it('makes a number wait longer between sends, but never locks it out of signing in', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    for (let i = 0; i < 5; i++) await sendOtp(A, `10.0.0.${i + 1}`);
-    vi.setSystemTime(new Date('2026-03-01T10:20:00Z'));
-    expect((await call('openapi', { cmd: 'generateOtp', mobile: A }, { ip: '10.0.1.1' })).body).toEqual({
-      errorCode: 1,
-      errorMsg: 'Too many OTP requests for this mobile number. Please try again in 40 minutes.',
-    });
-    // The refused request does not extend the lock.
-    vi.setSystemTime(new Date('2026-03-01T11:00:01Z'));
-    await sendOtp(A, '10.0.1.1');
+    const at = (t: string) => vi.setSystemTime(new Date(`2026-03-01T${t}Z`));
+    const refusal = async (ip: string) =>
+      (await call('openapi', { cmd: 'generateOtp', mobile: A }, { ip })).body.errorMsg;
+    at('10:00:00');
+    await sendOtp(A, '10.0.0.1');
+    // A first resend goes out at once (the app's resend link has no timer).
+    at('10:00:05');
+    await sendOtp(A, '10.0.0.1');
+    at('10:00:15');
+    expect(await refusal('10.0.0.2')).toBe('Please wait 20 seconds before requesting another OTP.');
+    // Each wait counts from the last send; a refused request does not extend it.
+    const sends: Array<[string, string, string]> = [
+      ['10:00:35', '10:00:55', 'Please wait 40 seconds before requesting another OTP.'],
+      ['10:01:35', '10:02:05', 'Please wait 2 minutes before requesting another OTP.'],
+      ['10:03:35', '10:04:05', 'Please wait 5 minutes before requesting another OTP.'],
+      ['10:08:35', '10:09:05', 'Please wait 10 minutes before requesting another OTP.'],
+      ['10:18:35', '10:19:05', 'Please wait 10 minutes before requesting another OTP.'],
+      ['10:28:35', '10:28:36', 'Please wait 10 minutes before requesting another OTP.'],
+    ];
+    let otp = '';
+    for (const [ok, early, msg] of sends) {
+      at(ok);
+      otp = await sendOtp(A, '10.0.0.3');
+      at(early);
+      expect(await refusal('10.0.0.4')).toBe(msg);
+    }
+    // The last OTP sent still signs in during the wait.
+    expect((await verify(A, otp)).body.errorCode).toBe(0);
+    // After an hour without sends the wait starts again from nothing.
+    at('11:28:36');
+    await sendOtp(A, '10.0.0.5');
   });
 
   it('limits requests per client address, unknown numbers included', async () => {
@@ -354,6 +379,77 @@ describe('passwords', () => {
     expect((await signIn(A, 'link-secret')).body.errorCode).toBe(0);
   });
 
+  describe('reset links', () => {
+    const ask = (headers: Record<string, string> = {}, username = 'asha@example.com', ip = '10.0.4.1') =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/retailer/service/openapi',
+          payload: new URLSearchParams({
+            cmd: 'forgotPassword',
+            nodetype: 'D',
+            username,
+            otp: '',
+            pass: '',
+          }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+          remoteAddress: ip,
+        })
+        .then((r) => r.json());
+    const links = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[demo e-mail]'));
+    const tokenOf = (line: string) => /resetPass\/([\w-]+)/.exec(line)![1]!;
+    const use = (t: string) => call('openapi', { cmd: 'setNewPassword', t, pass: 'abcdef', pass2: 'abcdef' });
+
+    it('are built from the configured public address, never from the Host header', async () => {
+      await app.close();
+      app = await buildServer({ dbFile: ':memory:', publicUrl: 'https://shop.example.com/app/' });
+      expect(await ask({ host: 'attacker.example', 'x-forwarded-host': 'attacker.example' })).toMatchObject({
+        errorCode: 0,
+      });
+      const [line] = links();
+      expect(line).not.toContain('attacker');
+      expect(line).toMatch(/: https:\/\/shop\.example\.com\/app\/#!\/resetPass\/[\w-]+$/);
+    });
+
+    it('refuses a public address that is not an http(s) address', async () => {
+      await expect(buildServer({ dbFile: ':memory:', publicUrl: 'javascript:alert(1)' })).rejects.toThrow(
+        /public address/,
+      );
+    });
+
+    it('revoke the earlier links when a new one is issued, and all of them when one is used', async () => {
+      await ask();
+      await ask();
+      const [first, second] = links().map(tokenOf);
+      expect((await use(first!)).body.errorMsg).toBe('This password link has expired or was already used.');
+      const older = issueResetToken(db(), idOf(A));
+      expect((await use(second!)).body.errorMsg).toBe('This password link has expired or was already used.');
+      expect((await use(older)).body.errorCode).toBe(0);
+    });
+
+    it('have the limits of OTPs: a growing wait per account and a limit per address', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+      expect((await ask()).errorCode).toBe(0);
+      expect((await ask()).errorCode).toBe(0);
+      expect(await ask()).toEqual({
+        errorCode: 1,
+        errorMsg: 'Please wait 30 seconds before requesting another link.',
+      });
+      // The account's OTPs and links share the wait.
+      expect((await call('openapi', { cmd: 'generateOtp', mobile: A })).body.errorMsg).toBe(
+        'Please wait 30 seconds before requesting another OTP.',
+      );
+      OTP_RULES.maxPerAddress = 4;
+      await ask({}, 'ravi@example.com', '10.0.4.9');
+      await ask({}, 'nobody@example.com', '10.0.4.9');
+      await ask({}, 'nobody2@example.com', '10.0.4.9');
+      await ask({}, 'nobody3@example.com', '10.0.4.9');
+      expect((await ask({}, 'ravi@example.com', '10.0.4.9')).errorMsg).toMatch(/from this device/);
+      expect(links()).toHaveLength(3);
+    });
+  });
+
   it('lets a reset token lapse after 30 minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
@@ -386,6 +482,70 @@ describe('passwords', () => {
     expect(await sessionValid(done.cookie)).toBe(true);
     expect((await signIn(A, 'old-secret')).body.errorCode).toBe(1);
     expect((await signIn(A, 'new-secret')).body.errorCode).toBe(0);
+  });
+});
+
+describe('password sign-in limits', () => {
+  const signIn = (username: string, pass: string, ip?: string) =>
+    call('openapi', { cmd: 'signIn', nodetype: 'A', username, pass }, { ip });
+  const WRONG = 'The user name or password is not correct.';
+  const LOCKED =
+    'Too many wrong passwords: this account is locked for 15 minutes. Sign in with an OTP, or reset your password, to unlock it now.';
+
+  beforeEach(async () => {
+    await setPassword(db(), idOf(A), 'right-secret');
+  });
+
+  it('locks an account after 5 wrong passwords in a row, for 15 minutes, even against the right one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await signIn(A, `wrong-${i}`, `10.0.2.${i}`)).body.errorMsg);
+    expect(answers).toEqual([WRONG, WRONG, WRONG, WRONG, LOCKED]);
+    // The e-mail name reaches the same account; another address does not help.
+    expect((await signIn('asha@example.com', 'right-secret', '10.0.3.1')).body.errorMsg).toBe(
+      'Too many wrong passwords: this account is locked. Please try again in 15 minutes, or sign in with an OTP, or reset your password, to unlock it now.',
+    );
+    vi.setSystemTime(new Date('2026-03-01T10:14:01Z'));
+    expect((await signIn(A, 'right-secret')).body.errorMsg).toMatch(/try again in 1 minute,/);
+    vi.setSystemTime(new Date('2026-03-01T10:15:01Z'));
+    expect((await signIn(A, 'right-secret')).body.errorCode).toBe(0);
+  });
+
+  it('counts wrong passwords in a row only: a right one starts the count again', async () => {
+    for (let i = 0; i < 4; i++) expect((await signIn(A, 'wrong')).body.errorMsg).toBe(WRONG);
+    expect((await signIn(A, 'right-secret')).body.errorCode).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await signIn(A, 'wrong')).body.errorMsg).toBe(WRONG);
+    expect((await signIn(A, 'right-secret')).body.errorCode).toBe(0);
+  });
+
+  it('lifts the lock when the retailer signs in by OTP', async () => {
+    for (let i = 0; i < 5; i++) await signIn(A, 'wrong');
+    expect((await signIn(A, 'right-secret')).body.errorMsg).toMatch(/locked/);
+    expect((await verify(A, await sendOtp(A))).body.errorCode).toBe(0);
+    expect((await signIn(A, 'right-secret')).body.errorCode).toBe(0);
+  });
+
+  it('answers an unknown user name as a known one, lock included', async () => {
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) answers.push((await signIn('nobody@example.com', 'x')).body.errorMsg);
+    expect(answers.slice(0, 4)).toEqual([WRONG, WRONG, WRONG, WRONG]);
+    expect(answers[4]).toBe(LOCKED);
+    expect(answers[5]).toMatch(/this account is locked\. Please try again in 15 minutes/);
+  });
+
+  it('limits wrong passwords per client address over all accounts', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    SIGNIN_RULES.maxPerAddress = 6;
+    for (let i = 0; i < 6; i++) await signIn(`user${i}@example.com`, 'x', '10.7.7.7');
+    const refused = await signIn(A, 'right-secret', '10.7.7.7');
+    expect(refused.body.errorMsg).toBe(
+      'Too many wrong passwords from this device. Please try again in 15 minutes.',
+    );
+    expect((await signIn(A, 'right-secret', '10.7.7.8')).body.errorCode).toBe(0);
+    vi.setSystemTime(new Date('2026-03-01T10:15:01Z'));
+    expect((await signIn(A, 'right-secret', '10.7.7.7')).body.errorCode).toBe(0);
   });
 });
 
@@ -504,5 +664,35 @@ describe('logs', () => {
       expect(lines.length).toBeGreaterThan(0);
       for (const l of lines) expect(l).toMatch(/^\[demo SMS\] OTP for \d+: \d{6} \(valid 5 minutes\)$/);
     }
+  });
+
+  it('carries no parameter value of any request form', async () => {
+    const origin = base.replace(/\/retailer\/service\/$/, '');
+    const secret = (n: number) => `Leak-${n}-Zq`;
+    const sends: Array<[string, RequestInit?]> = [
+      [`${base}appConfigData&os=x&pass=${secret(1)}`],
+      [`${base}openapi&cmd=signIn&username=${A}&pass=${secret(2)}`, { method: 'POST' }],
+      [`${base}openapi/?cmd=signIn&username=${A}&pass=${secret(3)}`, { method: 'POST' }],
+      [`${base}api%26pass=${secret(4)}`],
+      [
+        `${base}openapi`,
+        { method: 'POST', headers: { 'content-type': 'application/json' }, body: `{"pass":"${secret(5)}"` },
+      ],
+      [`${origin}/nowhere&token=${secret(6)}`],
+      [`${origin}/demo/config/offer.html&t=${secret(7)}`],
+      [`${base}openapi;pass=${secret(8)}`],
+      [
+        `${base}openapi`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `cmd=signIn&username=${A}&pass=${secret(9)}%`,
+        },
+      ],
+    ];
+    for (const [url, init] of sends) await fetch(url, init).then((r) => r.text());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(out).toContain('incoming request');
+    for (let n = 1; n <= sends.length; n++) expect(out).not.toContain(secret(n));
   });
 });

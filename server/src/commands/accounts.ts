@@ -4,16 +4,18 @@ import { command } from '../commands';
 import { DEMO_RETAILERS } from '../core-schema';
 import { addMigration, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
+import { withHashSlot } from '../hash-queue';
 import { endSession, startSession } from '../session';
 
 /**
  * Accounts: one-time-password sign-in, sign-out and the password commands.
  *
  * OTPs are six digits from the crypto source, stored only as a keyed hash bound to the number
- * and purpose, valid for five minutes, used once, and dead after five wrong tries. Sends are
- * limited per number and per client address over a sliding hour, so every lock ends by itself.
+ * and purpose, valid for five minutes, used once, and dead after five wrong tries. A number waits
+ * longer between sends each time (never locked out); a client address has an hourly limit.
  * No SMS can be sent: the OTP is printed on the console, the only place it ever appears.
- * Passwords are stored as salted scrypt hashes; reset tokens as SHA-256 hashes.
+ * Passwords are stored as salted scrypt hashes (hashed through a bounded queue) and guarded by
+ * wrong-password limits; reset tokens as keyed SHA-256 hashes, one live token per account.
  */
 
 /** Limits; tests may lower the windows or counts. */
@@ -21,9 +23,28 @@ export const OTP_RULES = {
   validMs: 5 * 60_000,
   maxWrongTries: 5,
   windowMs: 60 * 60_000,
-  maxPerNumber: 5,
+  /**
+   * The wait before a number's next send, by the sends it had in the window: the first resend
+   * goes at once, then 30 s, 1, 2, 5 and at most 10 minutes. A number is slowed, never locked out.
+   */
+  numberWaitsMs: [0, 30_000, 60_000, 120_000, 300_000, 600_000],
   maxPerAddress: 20,
   resetTokenMs: 30 * 60_000,
+};
+
+/**
+ * Password sign-in limits. Wrong passwords are counted per account (in a row: a right one starts
+ * again) and per client address (over a window). The account locks for `lockMs` after
+ * `maxInARow`; a sign-in by OTP or a password reset lifts the lock at once. An unknown user name
+ * is counted under its own name, so its answers look like a known account's.
+ */
+export const SIGNIN_RULES = {
+  maxInARow: 5,
+  lockMs: 15 * 60_000,
+  maxPerAddress: 20,
+  addressWindowMs: 15 * 60_000,
+  /** Records without a wrong password for this long are dropped. */
+  keepMs: 24 * 60 * 60_000,
 };
 
 addMigration({
@@ -53,6 +74,17 @@ addMigration({
           retailer_id INTEGER NOT NULL REFERENCES retailers(id),
           expires_at INTEGER NOT NULL,
           used_at INTEGER
+        );`,
+});
+
+addMigration({
+  id: '011-signin-failures',
+  sql: `CREATE TABLE signin_failures (
+          key TEXT PRIMARY KEY,           -- 'account:<id>', 'name:<user name>' or 'addr:<address>'
+          failures INTEGER NOT NULL,
+          window_start INTEGER NOT NULL,
+          last_at INTEGER NOT NULL,
+          locked_until INTEGER NOT NULL DEFAULT 0
         );`,
 });
 
@@ -166,10 +198,13 @@ function userRecord(row: RetailerRow): Record<string, unknown> {
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
 function scryptAsync(pass: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(pass, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return withHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(pass, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 
@@ -211,28 +246,110 @@ function minutesUntil(ms: number): number {
   return Math.max(1, Math.ceil(ms / 60_000));
 }
 
-/** Refuses a send over either hourly limit; otherwise records the request. */
-function checkSendLimits(db: DB, mobile: string, clientAddr: string, now: number): void {
+function minutesText(ms: number): string {
+  const m = minutesUntil(ms);
+  return m === 1 ? '1 minute' : `${m} minutes`;
+}
+
+// ---- password sign-in limits ----
+
+interface FailureRow {
+  failures: number;
+  windowStart: number;
+  lockedUntil: number;
+}
+
+function failuresOf(db: DB, key: string): FailureRow | undefined {
+  return db
+    .prepare(
+      'SELECT failures, window_start AS windowStart, locked_until AS lockedUntil FROM signin_failures WHERE key = ?',
+    )
+    .get(key) as FailureRow | undefined;
+}
+
+function signInKeys(ctx: CommandContext, row: RetailerRow | undefined, username: string) {
+  return {
+    account: row ? `account:${row.id}` : `name:${username.toLowerCase()}`,
+    address: `addr:${ctx.req.ip || 'unknown'}`,
+  };
+}
+
+/** Refuses, before any hashing, a sign-in to a locked account or from a blocked address. */
+function checkSignInAllowed(db: DB, keys: { account: string; address: string }, now: number): void {
+  const account = failuresOf(db, keys.account);
+  if (account && account.lockedUntil > now)
+    throw new CommandError(
+      `Too many wrong passwords: this account is locked. Please try again in ${minutesText(account.lockedUntil - now)}, or sign in with an OTP, or reset your password, to unlock it now.`,
+    );
+  const address = failuresOf(db, keys.address);
+  const windowEnd = (address?.windowStart ?? 0) + SIGNIN_RULES.addressWindowMs;
+  if (address && address.failures >= SIGNIN_RULES.maxPerAddress && windowEnd > now)
+    throw new CommandError(
+      `Too many wrong passwords from this device. Please try again in ${minutesText(windowEnd - now)}.`,
+    );
+}
+
+/** Counts a wrong password; true when it locked the account. */
+function recordWrongPassword(db: DB, keys: { account: string; address: string }, now: number): boolean {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM signin_failures WHERE last_at < ? AND locked_until < ?').run(
+      now - SIGNIN_RULES.keepMs,
+      now,
+    );
+    const save = db.prepare(
+      `INSERT INTO signin_failures (key, failures, window_start, last_at, locked_until) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+         last_at = excluded.last_at, locked_until = excluded.locked_until`,
+    );
+    const address = failuresOf(db, keys.address);
+    if (!address || address.windowStart + SIGNIN_RULES.addressWindowMs <= now)
+      save.run(keys.address, 1, now, now, 0);
+    else save.run(keys.address, address.failures + 1, address.windowStart, now, 0);
+    const inARow = (failuresOf(db, keys.account)?.failures ?? 0) + 1;
+    if (inARow >= SIGNIN_RULES.maxInARow) {
+      save.run(keys.account, 0, now, now, now + SIGNIN_RULES.lockMs);
+      return true;
+    }
+    save.run(keys.account, inARow, now, now, 0);
+    return false;
+  })();
+}
+
+/** A right password, an OTP sign-in or a reset ends the account's count and lock. */
+function clearSignInFailures(db: DB, retailerId: number): void {
+  db.prepare('DELETE FROM signin_failures WHERE key = ?').run(`account:${retailerId}`);
+}
+
+function waitText(ms: number): string {
+  return ms < 60_000 ? `${Math.ceil(ms / 1000)} seconds` : minutesText(ms);
+}
+
+/**
+ * Refuses a send over the hourly limit of the client address, or before the number's wait since
+ * its last send is over; otherwise records the request. `key` is the mobile number (or, for a
+ * reset link to an unknown e-mail name, that name); `what` names the thing sent.
+ */
+function checkSendLimits(db: DB, key: string, clientAddr: string, now: number, what = 'OTP'): void {
   const since = now - OTP_RULES.windowMs;
   db.prepare('DELETE FROM otp_requests WHERE created_at <= ?').run(since);
-  const window = (column: 'mobile' | 'client_addr', value: string) =>
-    db
-      .prepare(`SELECT COUNT(*) AS n, MIN(created_at) AS first FROM otp_requests WHERE ${column} = ?`)
-      .get(value) as { n: number; first: number | null };
-  const byAddr = window('client_addr', clientAddr);
+  const byAddr = db
+    .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM otp_requests WHERE client_addr = ?')
+    .get(clientAddr) as { n: number; first: number | null };
   if (byAddr.n >= OTP_RULES.maxPerAddress) {
     const wait = minutesUntil(byAddr.first! + OTP_RULES.windowMs - now);
     throw new CommandError(`Too many OTP requests from this device. Please try again in ${wait} minutes.`);
   }
-  const byNumber = window('mobile', mobile);
-  if (byNumber.n >= OTP_RULES.maxPerNumber) {
-    const wait = minutesUntil(byNumber.first! + OTP_RULES.windowMs - now);
-    throw new CommandError(
-      `Too many OTP requests for this mobile number. Please try again in ${wait} minutes.`,
-    );
+  const byNumber = db
+    .prepare('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM otp_requests WHERE mobile = ?')
+    .get(key) as { n: number; last: number | null };
+  if (byNumber.n > 0) {
+    const waits = OTP_RULES.numberWaitsMs;
+    const ready = byNumber.last! + (waits[Math.min(byNumber.n, waits.length) - 1] ?? 0);
+    if (ready > now)
+      throw new CommandError(`Please wait ${waitText(ready - now)} before requesting another ${what}.`);
   }
   db.prepare('INSERT INTO otp_requests (mobile, client_addr, created_at) VALUES (?, ?, ?)').run(
-    mobile,
+    key,
     clientAddr,
     now,
   );
@@ -312,15 +429,38 @@ function tokenHash(token: string): string {
   return createHmac('sha256', 'password-reset').update(token).digest('hex');
 }
 
-/** A single-use reset token for a retailer (its link is "sent" by printing it). */
+/** Ends every reset link of a retailer (a new link, a used link or a new password). */
+function revokeResetTokens(db: DB, retailerId: number): void {
+  db.prepare('DELETE FROM password_resets WHERE retailer_id = ?').run(retailerId);
+}
+
+/** A single-use reset token for a retailer; earlier ones stop working. */
 export function issueResetToken(db: DB, retailerId: number): string {
   const token = randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO password_resets (token_hash, retailer_id, expires_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    retailerId,
-    Date.now() + OTP_RULES.resetTokenMs,
-  );
+  db.transaction(() => {
+    revokeResetTokens(db, retailerId);
+    db.prepare('INSERT INTO password_resets (token_hash, retailer_id, expires_at) VALUES (?, ?, ?)').run(
+      tokenHash(token),
+      retailerId,
+      Date.now() + OTP_RULES.resetTokenMs,
+    );
+  })();
   return token;
+}
+
+/** The app's address that links point to: the configured public address, never the request's. */
+export function publicAppAddress(options: { publicUrl?: string }): string {
+  const raw = options.publicUrl || 'http://localhost/';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`The public address "${raw}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`The public address "${raw}" must be an http or https address`);
+  const path = url.pathname.endsWith('/') ? url.pathname : `${url.pathname}/`;
+  return url.origin + path;
 }
 
 // ---- commands ----
@@ -344,6 +484,7 @@ command('verifyOtp', {
     consumeOtp(ctx.db, mobile, 'login', otp);
     const row = retailerByMobile(ctx.db, mobile);
     if (!row) throw new CommandError('This mobile number is not registered with the programme.');
+    clearSignInFailures(ctx.db, row.id);
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
     return ok(retailerData(row));
   },
@@ -377,11 +518,14 @@ command('forgotPassword', {
         });
       }
       const row = retailerByUsername(ctx.db, username);
+      // Links have the limits of OTPs, counted with the account's OTPs (by its mobile number).
+      const key = row ? row.mobile : `name:${username.toLowerCase()}`;
+      checkSendLimits(ctx.db, key, ctx.req.ip || 'unknown', Date.now(), 'link');
       if (!row?.email) throw new CommandError('No account was found for this user name.');
       const token = issueResetToken(ctx.db, row.id);
-      const origin = `${ctx.req.protocol}://${ctx.req.host}`;
+      const link = `${publicAppAddress(ctx.options)}#!/resetPass/${token}`;
       // The demo's stand-in for the e-mail.
-      console.log(`[demo e-mail] Password reset link for ${row.email}: ${origin}/#!/resetPass/${token}`);
+      console.log(`[demo e-mail] Password reset link for ${row.email}: ${link}`);
       return ok(undefined, {
         errorMsg: 'A link to set a new password has been sent to your e-mail address.',
       });
@@ -396,6 +540,8 @@ command('forgotPassword', {
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, row.id);
       endAllSessions(ctx.db, row.id);
+      clearSignInFailures(ctx.db, row.id);
+      revokeResetTokens(ctx.db, row.id);
     })();
     return ok(undefined, { errorMsg: 'Your password has been changed. Please sign in with it.' });
   },
@@ -417,11 +563,10 @@ command('setNewPassword', {
         )
         .get(tokenHash(token), Date.now()) as { id: number } | undefined;
       if (!reset) throw new CommandError('This password link has expired or was already used.');
-      ctx.db
-        .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?')
-        .run(Date.now(), tokenHash(token));
+      revokeResetTokens(ctx.db, reset.id);
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, reset.id);
       endAllSessions(ctx.db, reset.id);
+      clearSignInFailures(ctx.db, reset.id);
       return ctx.db.prepare('SELECT * FROM retailers WHERE id = ?').get(reset.id) as RetailerRow;
     })();
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
@@ -446,6 +591,7 @@ command('changePassword', {
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, row.id);
       endAllSessions(ctx.db, row.id);
+      revokeResetTokens(ctx.db, row.id);
     })();
     // Other devices are signed out; this one continues on a fresh session.
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
@@ -462,8 +608,17 @@ command('signIn', {
     const pass = ctx.params['pass'] ?? '';
     if (!pass) throw new CommandError('Please enter your password.');
     const row = retailerByUsername(ctx.db, username);
+    const keys = signInKeys(ctx, row, username);
+    checkSignInAllowed(ctx.db, keys, Date.now());
     const good = await verifyPassword(pass, row?.password_hash ?? null);
-    if (!row || !good) throw new CommandError('The user name or password is not correct.');
+    if (!row || !good) {
+      if (recordWrongPassword(ctx.db, keys, Date.now()))
+        throw new CommandError(
+          `Too many wrong passwords: this account is locked for ${minutesText(SIGNIN_RULES.lockMs)}. Sign in with an OTP, or reset your password, to unlock it now.`,
+        );
+      throw new CommandError('The user name or password is not correct.');
+    }
+    clearSignInFailures(ctx.db, row.id);
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
     return ok(retailerData(row));
   },

@@ -1,12 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { command } from '../commands';
 import { ok } from '../envelope';
+import { requestHost } from '../site';
 
 /** Published version of the app on both stores (the package version of this build). */
 export const PUBLISHED_VERSION = '1.9';
 
 function siteOf(req: FastifyRequest): { host: string; origin: string } {
-  const host = req.headers.host ?? 'localhost';
+  const host = requestHost(req);
   return { host, origin: `${req.protocol}://${host}` };
 }
 
