@@ -1,3 +1,5 @@
+import { createCapacitorPlatform } from './capacitor';
+import { capacitorPlugins, nativeShell } from './capacitor-plugins';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake';
 import type { Platform } from './types';
 import { webPlatform } from './web';
@@ -13,12 +15,26 @@ declare global {
 
 let active: Platform = webPlatform;
 
-/** Picks the implementation once at start: a test-installed fake, else the browser. */
+interface NetworkInformationLike {
+  effectiveType?: string;
+}
+
+/**
+ * Picks the implementation once at start: a test-installed fake, else the phone shell's plugins
+ * when the page runs inside the shell, else the browser.
+ */
 export function initPlatform(): Platform {
+  const shell = typeof window === 'undefined' ? null : nativeShell();
   if (typeof window !== 'undefined' && window.__FAKE_PLATFORM__) {
     const fake = createFakePlatform(window.__FAKE_PLATFORM__);
     window.__platform = fake;
     active = fake.platform;
+  } else if (shell) {
+    active = createCapacitorPlatform(shell, capacitorPlugins, {
+      push: import.meta.env.VITE_NATIVE_PUSH === 'true',
+      effectiveType: () =>
+        (navigator as Navigator & { connection?: NetworkInformationLike }).connection?.effectiveType,
+    });
   } else {
     active = webPlatform;
   }

@@ -2,8 +2,25 @@
 export type PlatformKind = 'web' | 'android' | 'ios';
 
 export interface GeoPosition {
-  coords: { latitude: number; longitude: number };
+  /** Latitude and longitude; a phone's fix also keeps the location service's further values. */
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy?: number;
+    altitude?: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+    speed?: number | null;
+  };
   timestamp: number;
+}
+
+/** One still picture from the phone's camera, fitted inside the given box. */
+export interface StillPictureOptions {
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  width: number;
+  height: number;
 }
 
 export interface NativeScanResult {
@@ -43,6 +60,13 @@ export interface Platform {
   connectionType(): string;
   appVersion(): Promise<string>;
 
+  /**
+   * Fetch-like HTTP for the service (and the picture upload): the browser's fetch with cookies in
+   * the web deployment; in the phone shell the phone's native HTTP, whose cookie store keeps the
+   * service's cookies across restarts and is not subject to the webview's third-party rules.
+   */
+  serviceFetch(url: string, init?: RequestInit): Promise<Response>;
+
   // Camera
   hasCameraStream(): boolean;
   openCameraStream(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -50,6 +74,12 @@ export interface Platform {
   requestCameraPermission(): Promise<CameraPermission>;
   canScanNatively(): boolean;
   scanNatively(options: NativeScanOptions): Promise<NativeScanResult>;
+  /** True where the phone's camera can be asked for one still picture (the phone shell). */
+  hasStillCamera(): boolean;
+  /** Asks for the permission to read and store pictures (gallery, external storage). */
+  requestStoragePermission(): Promise<CameraPermission>;
+  /** One picture from the camera as base64 JPEG data (no data: prefix). */
+  takeStillPicture(options: StillPictureOptions): Promise<string>;
 
   // Location
   hasLocation(): boolean;
