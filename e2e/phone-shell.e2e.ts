@@ -169,7 +169,10 @@ function installBridge({ kind, methods }: { kind: string; methods: Record<string
     nativePromise: (plugin: string, method: string, options: unknown) =>
       w.__nativeCall(plugin, method, options ?? {}),
     nativeCallback: (plugin: string, method: string, options: any, callback: (d: unknown) => void) => {
-      if (method === 'addListener') (listeners[`${plugin}.${options.eventName}`] ??= []).push(callback);
+      if (method === 'addListener') {
+        const key = `${plugin}.${options.eventName}`;
+        listeners[key] = [...(listeners[key] ?? []), callback];
+      }
       return String(++next);
     },
   };
