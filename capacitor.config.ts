@@ -11,6 +11,8 @@ const config: CapacitorConfig = {
   appName: 'Kivra Pro Retailer',
   webDir: 'dist',
   loggingBehavior: 'debug',
+  // Identifies the app to outside services the webview calls (the address lookup asks for it).
+  appendUserAgent: 'KivraProRetailer/1.9',
   android: {
     // The service is HTTPS; the webview never needs to load plain-HTTP content.
     allowMixedContent: false,
