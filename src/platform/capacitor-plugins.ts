@@ -3,7 +3,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
@@ -12,12 +12,7 @@ import { Share } from '@capacitor/share';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { CapacitorPlugins } from './capacitor';
 
-/** The shell the page runs in: "android" or "ios" inside a phone shell, else null. */
-export function nativeShell(): 'android' | 'ios' | null {
-  const id = Capacitor.getPlatform();
-  return Capacitor.isNativePlatform() && (id === 'android' || id === 'ios') ? id : null;
-}
-
+/** The shell's plugins, loaded apart from the start bundle. */
 export const capacitorPlugins: CapacitorPlugins = {
   App,
   AppLauncher,

@@ -310,10 +310,12 @@ describe('back key', () => {
     expect(p.hasBackKey()).toBe(true);
     const handler = vi.fn();
     p.onBackKey(handler);
+    await settle();
     fire('App.backButton', { canGoBack: false });
     fire('App.backButton', { canGoBack: false });
     expect(handler).toHaveBeenCalledTimes(2);
     p.exitApp();
+    await settle();
     expect(called('App.exitApp')).toHaveLength(1);
     expect(make('ios').p.hasBackKey()).toBe(false);
   });
@@ -388,12 +390,15 @@ describe('share, clipboard and outside addresses', () => {
     expect(called('Clipboard.write')).toEqual([{ string: 'ABC123' }]);
   });
 
-  it('takes one still picture as base64 JPEG and asks for the picture storage permission', async () => {
+  it('takes one still picture as base64 JPEG; Android asks for the picture storage permission, iOS has none', async () => {
     const { p, called } = make();
     expect(p.hasStillCamera()).toBe(true);
     expect(await p.requestStoragePermission()).toBe('granted');
     expect(called('Camera.requestPermissions')).toEqual([{ permissions: ['photos'] }]);
     expect(await p.takeStillPicture({ quality: 50, width: 1024, height: 1024 })).toBe('AAAA');
+    const ios = make('ios');
+    expect(await ios.p.requestStoragePermission()).toBe('granted');
+    expect(ios.called('Camera.requestPermissions')).toEqual([]);
     expect(called('Camera.getPhoto')[0]).toMatchObject({
       quality: 50,
       width: 1024,

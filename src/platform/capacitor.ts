@@ -155,23 +155,26 @@ async function nativeBody(
  */
 export function createCapacitorPlatform(
   kind: 'android' | 'ios',
-  plugins: CapacitorPlugins,
+  plugins: CapacitorPlugins | Promise<CapacitorPlugins>,
   options: CapacitorPlatformOptions,
 ): Platform {
+  // The plugins load apart from the start bundle; every use waits for them.
+  const ready = Promise.resolve(plugins);
   let network: ConnectionStatus | null = null;
   const effectiveType = options.effectiveType ?? (() => undefined);
   const onNetwork = (status: ConnectionStatus) => {
     network = status;
   };
   const watchNetwork = async () => {
-    await plugins.Network.addListener('networkStatusChange', onNetwork);
-    onNetwork(await plugins.Network.getStatus());
+    const { Network } = await ready;
+    await Network.addListener('networkStatusChange', onNetwork);
+    onNetwork(await Network.getStatus());
   };
   watchNetwork().catch((e: unknown) => console.error('Network state unavailable', e));
 
   let info: ReturnType<DevicePlugin['getInfo']> | null = null;
   const deviceInfo = () => {
-    info ??= plugins.Device.getInfo();
+    info ??= ready.then((p) => p.Device.getInfo());
     // A failed question is asked again next time.
     info.catch(() => {
       info = null;
@@ -180,15 +183,17 @@ export function createCapacitorPlatform(
   };
 
   const openInStore = (url: string) =>
-    plugins.AppLauncher.openUrl({ url }).then(({ completed }) => {
-      if (!completed) console.error('No app on the phone opens', url);
-    });
+    ready
+      .then((p) => p.AppLauncher.openUrl({ url }))
+      .then(({ completed }) => {
+        if (!completed) console.error('No app on the phone opens', url);
+      });
 
   return {
     kind,
     isPhoneShell: true,
     async deviceId() {
-      return (await plugins.Device.getId()).identifier;
+      return (await (await ready).Device.getId()).identifier;
     },
     async deviceModel() {
       return (await deviceInfo()).model;
@@ -218,7 +223,7 @@ export function createCapacitorPlatform(
       }
     },
     async appVersion() {
-      return (await plugins.App.getInfo()).version;
+      return (await (await ready).App.getInfo()).version;
     },
 
     async serviceFetch(url: string, init: RequestInit = {}) {
@@ -231,7 +236,7 @@ export function createCapacitorPlatform(
       }
       const method = (init.method ?? 'GET').toUpperCase();
       const body = await nativeBody(init.body, headers);
-      const request = plugins.CapacitorHttp.request({
+      const request = (await ready).CapacitorHttp.request({
         // Percent-encodes what an address cannot carry (a browser would do the same).
         url: new URL(url, globalThis.location?.href).href,
         method,
@@ -272,10 +277,11 @@ export function createCapacitorPlatform(
       return navigator.mediaDevices.getUserMedia(constraints);
     },
     async cameraPermission() {
-      return toPermission((await plugins.Camera.checkPermissions()).camera);
+      return toPermission((await (await ready).Camera.checkPermissions()).camera);
     },
     async requestCameraPermission() {
-      return toPermission((await plugins.Camera.requestPermissions({ permissions: ['camera'] })).camera);
+      const { Camera } = await ready;
+      return toPermission((await Camera.requestPermissions({ permissions: ['camera'] })).camera);
     },
 
     canScanNatively() {
@@ -291,7 +297,7 @@ export function createCapacitorPlatform(
         .map((f) => f.trim())
         .filter(Boolean);
       try {
-        const result = await plugins.BarcodeScanner.scan({
+        const result = await (await ready).BarcodeScanner.scan({
           formats: formats as never,
           lensFacing: scan.preferFrontCamera ? 'FRONT' : 'BACK',
         } as Parameters<BarcodeScannerPlugin['scan']>[0]);
@@ -310,11 +316,14 @@ export function createCapacitorPlatform(
     hasStillCamera() {
       return true;
     },
+    /** Android's picture storage permission; iOS has none to ask for this road. */
     async requestStoragePermission() {
-      return toPermission((await plugins.Camera.requestPermissions({ permissions: ['photos'] })).photos);
+      if (kind === 'ios') return 'granted';
+      const { Camera } = await ready;
+      return toPermission((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
     },
     async takeStillPicture(picture: StillPictureOptions) {
-      const photo = await plugins.Camera.getPhoto({
+      const photo = await (await ready).Camera.getPhoto({
         quality: picture.quality,
         width: picture.width,
         height: picture.height,
@@ -340,7 +349,8 @@ export function createCapacitorPlatform(
         timer = setTimeout(() => reject(new Error('Timeout expired')), request.timeout);
       });
       try {
-        const fix = await Promise.race([plugins.Geolocation.getCurrentPosition(request), late]);
+        const asked = ready.then((p) => p.Geolocation.getCurrentPosition(request));
+        const fix = await Promise.race([asked, late]);
         const { latitude, longitude, accuracy, altitude, altitudeAccuracy, heading, speed } = fix.coords;
         const coords: GeoPosition['coords'] = { latitude, longitude, accuracy };
         if (altitude != null) coords.altitude = altitude;
@@ -357,13 +367,13 @@ export function createCapacitorPlatform(
       return true;
     },
     async share(data) {
-      await plugins.Share.share(data);
+      await (await ready).Share.share(data);
     },
     async copyToClipboard(text) {
-      await plugins.Clipboard.write({ string: text });
+      await (await ready).Clipboard.write({ string: text });
     },
     openExternal(url) {
-      const opened = STORE_ADDRESS.test(url) ? openInStore(url) : plugins.Browser.open({ url });
+      const opened = STORE_ADDRESS.test(url) ? openInStore(url) : ready.then((p) => p.Browser.open({ url }));
       opened.catch((e: unknown) => console.error('Could not open', url, e));
     },
     openOutsideAddress(url) {
@@ -375,7 +385,7 @@ export function createCapacitorPlatform(
     },
     async registerPush(onRegistration: (r: PushRegistration) => void) {
       if (!options.push) return;
-      const push = plugins.PushNotifications;
+      const push = (await ready).PushNotifications;
       await push.addListener('registration', (token) => onRegistration({ token: token.value }));
       // Errors and incoming notifications are not the app's business.
       await push.addListener('registrationError', () => undefined);
@@ -388,12 +398,12 @@ export function createCapacitorPlatform(
     },
     onBackKey(handler: () => void) {
       // Any listener replaces the shell's own handling of the key.
-      plugins.App.addListener('backButton', () => handler()).catch((e: unknown) =>
-        console.error('Back key unavailable', e),
-      );
+      ready
+        .then((p) => p.App.addListener('backButton', () => handler()))
+        .catch((e: unknown) => console.error('Back key unavailable', e));
     },
     exitApp() {
-      plugins.App.exitApp().catch((e: unknown) => console.error('Could not close the app', e));
+      ready.then((p) => p.App.exitApp()).catch((e: unknown) => console.error('Could not close the app', e));
     },
   } satisfies Platform;
 }

@@ -1,5 +1,4 @@
 import { createCapacitorPlatform } from './capacitor';
-import { capacitorPlugins, nativeShell } from './capacitor-plugins';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake';
 import type { Platform } from './types';
 import { webPlatform } from './web';
@@ -14,6 +13,23 @@ declare global {
 }
 
 let active: Platform = webPlatform;
+
+/**
+ * The shell the page runs in, read from the objects its native side injects before the page
+ * loads ("android" or "ios"), else null. Read here so that the web start bundle carries none of the
+ * shell's plugin code.
+ */
+function nativeShell(): 'android' | 'ios' | null {
+  const w = window as Window & {
+    CapacitorCustomPlatform?: { name?: string };
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  const id =
+    w.CapacitorCustomPlatform?.name ??
+    (w.androidBridge ? 'android' : w.webkit?.messageHandlers?.bridge ? 'ios' : 'web');
+  return id === 'android' || id === 'ios' ? id : null;
+}
 
 interface NetworkInformationLike {
   effectiveType?: string;
@@ -30,7 +46,8 @@ export function initPlatform(): Platform {
     window.__platform = fake;
     active = fake.platform;
   } else if (shell) {
-    active = createCapacitorPlatform(shell, capacitorPlugins, {
+    const plugins = import('./capacitor-plugins').then((m) => m.capacitorPlugins);
+    active = createCapacitorPlatform(shell, plugins, {
       push: import.meta.env.VITE_NATIVE_PUSH === 'true',
       effectiveType: () =>
         (navigator as Navigator & { connection?: NetworkInformationLike }).connection?.effectiveType,
