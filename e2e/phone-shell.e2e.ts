@@ -451,6 +451,32 @@ describe('the app in the Android shell', () => {
     expect(shell.calls.some((c) => c.method === 'exitApp')).toBe(false);
   });
 
+  it('off line the service client sends nothing and says so; back on line it sends again', async () => {
+    const shell = newShell('android');
+    const page = await launch(shell);
+    await waitRoute(page, '/login');
+    await page.evaluate(() =>
+      (window as any).__nativeEvent('Network', 'networkStatusChange', {
+        connected: false,
+        connectionType: 'none',
+      }),
+    );
+    await page.fill('.page-current [data-testid="login-mobile"]', '9876543210');
+    await page.click('.page-current [data-testid="login-submit"]');
+    expect(await alertInView(page)).toEqual({ title: 'Error', text: 'You are offline' });
+    expect(posts(shell, 'generateOtp')).toEqual([]);
+    await page.click('.dialog.modal-in .dialog-button');
+    await page.evaluate(() =>
+      (window as any).__nativeEvent('Network', 'networkStatusChange', {
+        connected: true,
+        connectionType: 'cellular',
+      }),
+    );
+    await page.click('.page-current [data-testid="login-submit"]');
+    await waitRoute(page, '/verifyOtp/9876543210');
+    expect(posts(shell, 'generateOtp')).toHaveLength(1);
+  });
+
   it('offers the update when the store has a newer version; "Update Now" opens the store app', async () => {
     const shell = newShell('android');
     shell.version = '1.8';
