@@ -13,4 +13,7 @@ run('format and lint', 'npx biome ci .');
 run('types', 'npx tsc --noEmit -p .');
 run('unit tests', 'npx vitest run');
 run('build', 'npx vite build --logLevel warn');
+// Copies the build into android/ and ios/ from the installed packages (no download; iOS pods are
+// installed where CocoaPods is, and skipped with a warning elsewhere).
+run('phone shells', 'npx cap sync');
 run('browser tests', 'npx vitest run -c vitest.e2e.config.ts');

@@ -26,6 +26,9 @@ export interface FakePlatformOptions {
   secure?: boolean;
   /** The camera permission the phone reports (default granted); a request answers with it too. */
   cameraPermission?: CameraPermission;
+  /** Base64 JPEG data the still camera answers with; absent: no still camera. */
+  stillPicture?: string;
+  storagePermission?: CameraPermission;
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}) {
@@ -65,6 +68,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     async appVersion() {
       return opts.appVersion ?? '1.9';
     },
+    serviceFetch(url: string, init?: RequestInit) {
+      return fetch(url, { ...init, credentials: 'include' });
+    },
     hasCameraStream() {
       return opts.cameraStream ?? !!globalThis.navigator?.mediaDevices?.getUserMedia;
     },
@@ -83,6 +89,16 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     async scanNatively(options: NativeScanOptions) {
       state.scanOptions.push(options);
       return opts.nativeScan ?? { text: '', cancelled: true };
+    },
+    hasStillCamera() {
+      return opts.stillPicture !== undefined;
+    },
+    async requestStoragePermission() {
+      return opts.storagePermission ?? 'granted';
+    },
+    async takeStillPicture() {
+      if (opts.stillPicture === undefined) throw new Error('No camera');
+      return opts.stillPicture;
     },
     hasLocation() {
       return opts.position !== null;

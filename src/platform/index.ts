@@ -1,3 +1,4 @@
+import { createCapacitorPlatform } from './capacitor';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake';
 import type { Platform } from './types';
 import { webPlatform } from './web';
@@ -13,12 +14,44 @@ declare global {
 
 let active: Platform = webPlatform;
 
-/** Picks the implementation once at start: a test-installed fake, else the browser. */
+/**
+ * The shell the page runs in, read from the objects its native side injects before the page
+ * loads ("android" or "ios"), else null. Read here so that the web start bundle carries none of the
+ * shell's plugin code.
+ */
+function nativeShell(): 'android' | 'ios' | null {
+  const w = window as Window & {
+    CapacitorCustomPlatform?: { name?: string };
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  const id =
+    w.CapacitorCustomPlatform?.name ??
+    (w.androidBridge ? 'android' : w.webkit?.messageHandlers?.bridge ? 'ios' : 'web');
+  return id === 'android' || id === 'ios' ? id : null;
+}
+
+interface NetworkInformationLike {
+  effectiveType?: string;
+}
+
+/**
+ * Picks the implementation once at start: a test-installed fake, else the phone shell's plugins
+ * when the page runs inside the shell, else the browser.
+ */
 export function initPlatform(): Platform {
+  const shell = typeof window === 'undefined' ? null : nativeShell();
   if (typeof window !== 'undefined' && window.__FAKE_PLATFORM__) {
     const fake = createFakePlatform(window.__FAKE_PLATFORM__);
     window.__platform = fake;
     active = fake.platform;
+  } else if (shell) {
+    const plugins = import('./capacitor-plugins').then((m) => m.capacitorPlugins);
+    active = createCapacitorPlatform(shell, plugins, {
+      push: import.meta.env.VITE_NATIVE_PUSH === 'true',
+      effectiveType: () =>
+        (navigator as Navigator & { connection?: NetworkInformationLike }).connection?.effectiveType,
+    });
   } else {
     active = webPlatform;
   }

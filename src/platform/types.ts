@@ -15,6 +15,14 @@ export interface GeoPosition {
   timestamp: number;
 }
 
+/** One still picture from the phone's camera, fitted inside the given box. */
+export interface StillPictureOptions {
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  width: number;
+  height: number;
+}
+
 export interface NativeScanResult {
   text: string;
   cancelled: boolean;
@@ -52,6 +60,13 @@ export interface Platform {
   connectionType(): string;
   appVersion(): Promise<string>;
 
+  /**
+   * Fetch-like HTTP for the service (and the picture upload): the browser's fetch with cookies in
+   * the web deployment; in the phone shell the phone's native HTTP, whose cookie store keeps the
+   * service's cookies across restarts and is not subject to the webview's third-party rules.
+   */
+  serviceFetch(url: string, init?: RequestInit): Promise<Response>;
+
   // Camera
   hasCameraStream(): boolean;
   openCameraStream(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -59,6 +74,12 @@ export interface Platform {
   requestCameraPermission(): Promise<CameraPermission>;
   canScanNatively(): boolean;
   scanNatively(options: NativeScanOptions): Promise<NativeScanResult>;
+  /** True where the phone's camera can be asked for one still picture (the phone shell). */
+  hasStillCamera(): boolean;
+  /** Asks for the permission to read and store pictures (gallery, external storage). */
+  requestStoragePermission(): Promise<CameraPermission>;
+  /** One picture from the camera as base64 JPEG data (no data: prefix). */
+  takeStillPicture(options: StillPictureOptions): Promise<string>;
 
   // Location
   hasLocation(): boolean;

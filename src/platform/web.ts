@@ -44,6 +44,9 @@ export const webPlatform = {
   async appVersion() {
     return '';
   },
+  serviceFetch(url, init) {
+    return fetch(url, { ...init, credentials: 'include' });
+  },
   hasCameraStream() {
     return !!navigator.mediaDevices?.getUserMedia;
   },
@@ -66,6 +69,15 @@ export const webPlatform = {
   },
   async scanNatively() {
     throw new Error('No native scanning service in the browser');
+  },
+  hasStillCamera() {
+    return false;
+  },
+  async requestStoragePermission(): Promise<CameraPermission> {
+    return 'granted';
+  },
+  async takeStillPicture() {
+    throw new Error('No phone camera in the browser');
   },
   hasLocation() {
     return 'geolocation' in navigator;

@@ -8,6 +8,7 @@ import { cacheKey, commonParams, withCommonParams } from './common-params';
 import { getEndpoint } from './endpoint';
 import { encodeFormBody, type FormRecord } from './form-body';
 import { shwoNetworkError } from './network-error';
+import { pageAddress } from './page-address';
 import { expireSessionFromGet, expireSessionFromPost } from './session-expiry';
 import { exchange, type Outcome } from './transport';
 
@@ -170,7 +171,7 @@ export function postData(endpoint: string, form: FormRecord, onSuccess: OnSucces
   claim.openProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
   const work = async () => {
     const common = await commonParams();
-    Object.assign(form, common, { url: globalThis.location?.href ?? '' });
+    Object.assign(form, common, { url: pageAddress() });
     const outcome = await exchange(
       AppState.baseUrl + endpoint,
       {

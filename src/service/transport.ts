@@ -1,3 +1,5 @@
+import { platform } from '../platform';
+
 /** One HTTP exchange with a time-out, reduced to an answer body or a failure kind. */
 export type FailureKind = 'timeout' | 'error' | 'parsererror';
 
@@ -33,7 +35,11 @@ export async function exchange(url: string, init: RequestInit, timeoutMs: number
     Math.max(0, timeoutMs),
   );
   try {
-    const res = await fetch(url, { ...init, credentials: 'include', signal: controller.signal });
+    const res = await platform().serviceFetch(url, {
+      ...init,
+      credentials: 'include',
+      signal: controller.signal,
+    });
     if (!res.ok) {
       void res.body?.cancel().catch(() => undefined);
       return { ok: false, kind: 'error', description: res.statusText || REASON_PHRASES[res.status] || '' };
