@@ -461,7 +461,8 @@ describe('the app in the Android shell', () => {
         connectionType: 'none',
       }),
     );
-    await page.fill('.page-current [data-testid="login-mobile"]', '9876543210');
+    // Another seeded number: the sign-in walks above have used the first one's OTP sends.
+    await page.fill('.page-current [data-testid="login-mobile"]', '9876543211');
     await page.click('.page-current [data-testid="login-submit"]');
     expect(await alertInView(page)).toEqual({ title: 'Error', text: 'You are offline' });
     expect(posts(shell, 'generateOtp')).toEqual([]);
@@ -473,7 +474,7 @@ describe('the app in the Android shell', () => {
       }),
     );
     await page.click('.page-current [data-testid="login-submit"]');
-    await waitRoute(page, '/verifyOtp/9876543210');
+    await waitRoute(page, '/verifyOtp/9876543211');
     expect(posts(shell, 'generateOtp')).toHaveLength(1);
   });
 
