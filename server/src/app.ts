@@ -1,10 +1,13 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
 import { addressLookupStandIn } from './commands/tags';
+import { registerUploadRoutes } from './commands/uploads';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
@@ -73,7 +76,14 @@ async function readBody(
   return { params, files };
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer(given: ServerOptions): Promise<FastifyInstance> {
+  const temporaryUploads = !given.uploadDir && given.dbFile === ':memory:';
+  const uploadDir =
+    given.uploadDir ??
+    (temporaryUploads
+      ? mkdtempSync(join(tmpdir(), 'kivra-uploads-'))
+      : join(dirname(given.dbFile), 'uploads'));
+  const options: ServerOptions = { ...given, uploadDir };
   const db = openDatabase(options.dbFile);
   const app = Fastify({
     // Request lines never carry the query: it may hold an OTP, a password or a reset token.
@@ -91,7 +101,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 12 * 1024 * 1024,
   });
   app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true });
+  });
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4, fields: 200 } });
   registerFormParser(app);
@@ -101,6 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The address-lookup stand-in the demo app uses at /nominatim/.
   await app.register(addressLookupStandIn);
+  registerUploadRoutes(app, db, uploadDir);
 
   const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
     reply.header('Cache-Control', 'no-store');

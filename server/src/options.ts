@@ -12,6 +12,11 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Enables the test-only fault-injection and scenario endpoints. */
   testHooks?: boolean;
+  /**
+   * Folder of uploaded pictures, outside every served folder. Default: "uploads" beside the
+   * database file; for an in-memory database a temporary folder removed when the service stops.
+   */
+  uploadDir?: string;
   /** Logs requests (off in tests). */
   logRequests?: boolean;
 }
