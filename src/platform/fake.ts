@@ -23,6 +23,10 @@ export interface FakePlatformOptions {
   nativeScan?: NativeScanResult;
   cameraStream?: boolean;
   secure?: boolean;
+  /** Base64 JPEG the camera returns (phone kinds only); a text starting "fail:" rejects with the rest. */
+  picture?: string;
+  /** Answer to the storage-permission request ("fail": the request itself fails). */
+  storagePermission?: boolean | 'fail';
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}) {
@@ -34,6 +38,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     opened: [] as string[],
     shared: [] as unknown[],
     scanOptions: [] as NativeScanOptions[],
+    pictureOptions: [] as unknown[],
     pushHandler: null as ((r: PushRegistration) => void) | null,
   };
   const platform = {
@@ -106,6 +111,16 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     async registerPush(onRegistration: (r: PushRegistration) => void) {
       state.pushHandler = onRegistration;
+    },
+    async requestStoragePermission() {
+      if (opts.storagePermission === 'fail') throw new Error('permission request failed');
+      return opts.storagePermission ?? true;
+    },
+    async takePicture(options: { quality: number; width: number; height: number }) {
+      state.pictureOptions.push(options);
+      const picture = opts.picture ?? 'fail:No camera';
+      if (picture.startsWith('fail:')) throw new Error(picture.slice(5));
+      return picture;
     },
     hasBackKey() {
       return kind !== 'web';

@@ -71,6 +71,12 @@ export interface Platform {
   hasPush(): boolean;
   registerPush(onRegistration: (r: PushRegistration) => void): Promise<void>;
 
+  // Still pictures (phone shell only; absent where the platform cannot take one)
+  /** Asks for the run-time permission to write pictures; true when held. */
+  requestStoragePermission?(): Promise<boolean>;
+  /** One picture from the camera as base64 JPEG data (no data-URL prefix). */
+  takePicture?(options: { quality: number; width: number; height: number }): Promise<string>;
+
   // Back key
   hasBackKey(): boolean;
   onBackKey(handler: () => void): void;

@@ -120,7 +120,7 @@ function warrantyPopup(p: FragmentProduct, o: FragmentOptions): string {
           <li class="list-group-title">Purchase</li>
           ${field('Purchase date', `<input type="date" name="purchase_date" class="${s2}" required validate data-testid="war-date" />`)}
           ${field('Dealer', `<input type="text" name="dealer_name" class="${s2}" required validate maxlength="120" data-testid="war-dealer" />`)}
-          ${field('Invoice number', `<input type="text" name="invoice_no" class="${s2}" maxlength="60" data-testid="war-invoice-no" />`)}
+          ${field('Invoice number', `<input type="text" name="invoice_no" class="${s2}" required maxlength="60" data-testid="war-invoice-no" />`)}
           <li class="item-content qx-invoice-row"><div class="item-inner">
             <div class="item-title">Invoice picture</div>
             <div class="item-after qx-invoice-upload">

@@ -1,5 +1,7 @@
 import type { CommandContext } from '../commands';
 import { command } from '../commands';
+// Its tables come first: this schema alters them.
+import './tags';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 
