@@ -158,8 +158,9 @@ describe('favourites and popups', () => {
     });
     await page.waitForSelector('#update_warranty.modal-in');
     await page.click('#update_warranty [data-testid="warranty-close"]');
-    await page.click('.page-current [data-testid="open-support"]');
-    await page.waitForSelector('#contact_support.modal-in');
+    // An open popup sits at the app root, outside the product area the refetch replaces.
+    await page.click('.page-current [data-testid="open-counterfeit"]');
+    await page.waitForSelector('#counterfeit_form.modal-in');
     await page.evaluate(() => (window as any).QXUser.fetchTagDetails());
     await page.waitForSelector('#update_warranty.modal-in');
     expect(await idCounts(page)).toEqual({
@@ -168,6 +169,9 @@ describe('favourites and popups', () => {
       feedback_form: 1,
       counterfeit_form: 1,
     });
+    await page.click('#update_warranty [data-testid="warranty-close"]');
+    await page.click('.page-current [data-testid="open-support"]');
+    await page.waitForSelector('#contact_support.modal-in');
     await page.evaluate(() => (window as any).__f7.views.main.router.navigate('/login'));
     await waitRoute(page, '/login');
     expect(await idCounts(page)).toEqual({
@@ -176,6 +180,7 @@ describe('favourites and popups', () => {
       feedback_form: 0,
       counterfeit_form: 0,
     });
+    expect(await page.$('.popup.modal-in')).toBeNull();
   });
 
   it('sends the support form only when filled, then closes it with the service text', async () => {
