@@ -6,7 +6,7 @@ import { showDialog, showProgress } from '../ui/dialogs';
 import { serializeFormObject } from '../ui/utilities';
 import './account.css';
 import { inputRow, onValidSubmit, RULES } from './form-check';
-import { buildRetailerRecord, isZeroCode, PENDING_TAG_DELAY_MS, showUserLine, storeUser } from './user';
+import { buildRetailerRecord, isZeroCode, returnToPendingTag, showUserLine, storeUser } from './user';
 
 /**
  * `/verifyOtp/:mobile`: the OTP sent to `mobile`. A right OTP signs the retailer in and opens
@@ -48,14 +48,7 @@ const verifyOtpScreen: ScreenDef = {
         storeUser(buildRetailerRecord(res.data));
         showUserLine();
         // Back to a product page opened before signing in, as the password sign-in does.
-        const tag = AppState.lastTagScanned;
-        if (tag && next === '/landing') {
-          setTimeout(() => {
-            navigateClearHistory(`/scanTagDetails/${tag}/`);
-            AppState.lastTagScanned = null;
-          }, PENDING_TAG_DELAY_MS);
-          return;
-        }
+        if (next === '/landing' && returnToPendingTag()) return;
         navigateClearHistory(next);
       });
     };
