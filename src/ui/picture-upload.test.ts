@@ -20,6 +20,9 @@ const {
   uploadCompressedImage,
 } = await import('./picture-upload');
 const { AppState } = await import('../app/state');
+const { onTakePicture } = await import('./picture-upload');
+const { setPlatform } = await import('../platform');
+const { createFakePlatform } = await import('../platform/fake');
 
 const answer = (body: unknown) =>
   vi.fn(async () => new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } }));
@@ -159,5 +162,45 @@ describe('uploadCompressedImage', () => {
     expect(
       document.querySelector<HTMLInputElement>('form[data-n="second"] [name="attachmentLink"]')!.value,
     ).toBe('');
+  });
+});
+
+describe('onTakePicture', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 10));
+
+  it.each([
+    ['does nothing in a browser', { kind: 'web' as const, picture: 'AAAA' }, [], 0],
+    [
+      'asks the camera for a 1024 bound at quality 50',
+      { kind: 'android' as const, picture: 'fail:Cancelled by user' },
+      ['Cancelled by user'],
+      1,
+    ],
+    [
+      'shows no camera message of 4 characters or fewer',
+      { kind: 'android' as const, picture: 'fail:Nope' },
+      [],
+      1,
+    ],
+    [
+      'says when the storage permission is refused',
+      { kind: 'android' as const, storagePermission: false },
+      ['Please allow media storage access'],
+      0,
+    ],
+    [
+      'stays silent when the permission request fails',
+      { kind: 'ios' as const, storagePermission: 'fail' as const },
+      [],
+      0,
+    ],
+  ])('%s', async (_what, opts, shown, asked) => {
+    const fake = createFakePlatform(opts);
+    setPlatform(fake.platform);
+    onTakePicture('profile_image', vi.fn());
+    await settle();
+    expect(toasts).toEqual(shown);
+    expect(fake.state.pictureOptions).toHaveLength(asked);
+    if (asked) expect(fake.state.pictureOptions[0]).toEqual({ quality: 50, width: 1024, height: 1024 });
   });
 });
