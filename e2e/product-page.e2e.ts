@@ -209,6 +209,20 @@ describe('favourites and popups', () => {
       'formData[tagid]': encodeURIComponent(PAGE_TAGS.nothing),
     });
     expect(db().prepare('SELECT COUNT(*) FROM form_submissions').pluck().get()).toBe(1);
+
+    // The fragment's service-centre search answers one page in place.
+    await page.fill('.page-current [data-testid="sc-search"]', 'Pune');
+    await page.press('.page-current [data-testid="sc-search"]', 'Enter');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#list-service-centers .service_center_box').length === 3,
+    );
+    await page.fill('.page-current [data-testid="sc-search"]', 'Atlantis');
+    await page.press('.page-current [data-testid="sc-search"]', 'Enter');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#list-service-centers')?.textContent?.trim() === 'No matching result found',
+    );
+    expect(await routeOf(page)).toBe(pagePath(PAGE_TAGS.nothing));
   });
 });
 
