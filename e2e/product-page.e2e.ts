@@ -11,6 +11,7 @@ import type { DB } from '../server/src/db';
 import { writeQrClip } from './fixtures/qr-clip';
 import {
   dialog,
+  go,
   type Harness,
   historyLength,
   openSignedIn,
@@ -149,6 +150,28 @@ describe('favourites and popups', () => {
       ['removefav', 'kv-cd-18', '101'],
       ['markfav', 'kv-cd-18', '101'],
     ]);
+  });
+
+  it('keeps the download banner in a browser until closed, hides it in the phone app, and shares the product', async () => {
+    const web = await h.open(pagePath(PAGE_TAGS.nothing), {
+      storage: { userLanguage: 'EN' },
+      fakePlatform: { share: true },
+    });
+    await waitProduct(web, 'Kivra Screwdriver Set');
+    expect(await visible(web, '.page-current #topDownloadPanel')).toBe(true);
+    await web.click('.page-current #closeTopDownloadPanel');
+    expect(await visible(web, '.page-current #topDownloadPanel')).toBe(false);
+    await web.click('.page-current [data-testid="share-icon"]');
+    await waitToast(web, 'Link shared successfully');
+    expect(await web.evaluate(() => (window as any).__platform.state.shared)).toEqual([
+      { url: `${h.baseUrl}/#!/productDetails/101/kv-sd-set/` },
+    ]);
+    // The phone shell starts at its own first screen; the route comes from a navigation.
+    const phone = await h.open('/', { storage: { userLanguage: 'EN' }, fakePlatform: { kind: 'android' } });
+    await go(phone, pagePath(PAGE_TAGS.nothing));
+    await waitProduct(phone, 'Kivra Screwdriver Set');
+    expect(await visible(phone, '.page-current #topDownloadPanel')).toBe(false);
+    expect(await visible(phone, '.page-current [data-testid="share-icon"]')).toBe(false);
   });
 
   it('keeps one of each popup id across a refetch and when the page is left', async () => {
@@ -321,6 +344,18 @@ describe('warranty registration', () => {
     });
     expect(regs[0]!['warFormData[attachmentlink]']).toMatch(/\/uploads\/l_[0-9a-f]{24}\.png$/);
     expect(await routeOf(page)).toContain('/redeemThanks/pr/');
+
+    // The product shown last is kept for the warranty thank-you screen.
+    await go(page, '/warrantyThanks/kv-ag-850');
+    await page.waitForFunction(
+      () => document.querySelector('.page-current [data-testid="war-thanks-msg"]')?.textContent !== '',
+    );
+    expect(await page.textContent('.page-current [data-testid="war-thanks-msg"]')).toBe(
+      '50 Loyalty Points and 12 months Warranty successfully availed.',
+    );
+    expect(await page.getAttribute('.page-current [data-testid="war-thanks-img"]', 'src')).toContain(
+      '/demo/scan/t_grinder.svg',
+    );
   });
 
   it('scales a tall JPEG invoice to 400 × 1200 before the upload', async () => {
@@ -354,6 +389,49 @@ describe('warranty registration', () => {
     await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'));
     expect(await page.inputValue('[data-testid="invoice-input"]')).toBe('');
     expect(await page.inputValue('[data-testid="invoice-link"]')).toBe('');
+  });
+});
+
+describe('upload failures', () => {
+  const fault = (rules: Record<string, unknown>) =>
+    fetch(`${h.baseUrl}/__test/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(rules),
+    });
+
+  it('ends a stalled upload at the time-out and takes the same file again', async () => {
+    const { page } = await openSignedIn(h, pagePath(SAMPLE_TAGS.fresh[5]), '9876543212', {
+      fakePlatform: {},
+      settings: { uploadTimeoutMs: 1500 },
+    });
+    await page.waitForSelector('#update_warranty.modal-in');
+    await page.click('[data-testid="war-next"]');
+    await page.waitForSelector('[data-testid="warranty-screen-2"]:not(.display-none)');
+    const file = { name: 'invoice.png', mimeType: 'image/png', buffer: pngFixture(300, 200) };
+    await fault({
+      uploadImage: [
+        { kind: 'hang', times: 1 },
+        {
+          kind: 'answer',
+          times: 1,
+          body: { errorCode: 1, errorMsg: 'Storage full', data: [{ l: '//x/l_a.png' }] },
+        },
+      ],
+    });
+    await page.setInputFiles('[data-testid="invoice-input"]', file);
+    await waitToast(page, 'Image upload failed. Please try again.');
+    await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'));
+    expect(await page.inputValue('[data-testid="invoice-input"]')).toBe('');
+    // An answer with an error code is a failure too; nothing is written into the form.
+    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+    await page.setInputFiles('[data-testid="invoice-input"]', file);
+    await waitToast(page, 'Image upload failed. Please try again.');
+    expect(await page.inputValue('[data-testid="invoice-link"]')).toBe('');
+    await page.setInputFiles('[data-testid="invoice-input"]', file);
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid="invoice-link"]') as HTMLInputElement)?.value !== '',
+    );
   });
 });
 
