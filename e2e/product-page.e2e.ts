@@ -375,6 +375,27 @@ describe('warranty registration', () => {
     expect([jpg.width, jpg.height]).toEqual([400, 1200]);
   });
 
+  it('takes a picture chosen in the picture-source chooser; the camera tile does nothing in a browser', async () => {
+    const { page } = await openSignedIn(h, pagePath(PAGE_TAGS.unlisted), '9876543212', { fakePlatform: {} });
+    await page.waitForSelector('#update_warranty.modal-in');
+    await page.evaluate(() => (window as any).QXUtilities.showImgSourceChooser('update_warranty'));
+    await page.waitForSelector('.sheet-modal.modal-in [data-testid="img-source-camera"]');
+    await page.click('[data-testid="img-source-camera"]');
+    await page.waitForFunction(() => !document.querySelector('.sheet-modal.modal-in'));
+    await page.evaluate(() => (window as any).QXUtilities.showImgSourceChooser('update_warranty'));
+    await page.waitForSelector('.sheet-modal.modal-in .qx-img-source-input');
+    await page.setInputFiles('.sheet-modal.modal-in .qx-img-source-input', {
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: pngFixture(500, 500),
+    });
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid="invoice-link"]') as HTMLInputElement)?.value !== '',
+    );
+    expect(await page.$('.sheet-modal.modal-in')).toBeNull();
+    expect([uploaded().width, uploaded().height]).toEqual([500, 500]);
+  });
+
   it('closes the progress and clears the input when the invoice is not a picture', async () => {
     const { page } = await openSignedIn(h, pagePath(SAMPLE_TAGS.fresh[4]), '9876543212', {
       fakePlatform: {},
