@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve, sep } from 'node:path';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -8,6 +9,7 @@ import { BODY_LIMIT_MESSAGES, registerJsonParser } from './body-limits';
 import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
 import { publicAppAddress } from './commands/accounts';
 import { addressLookupStandIn } from './commands/tags';
+import { registerUploadRoutes } from './commands/uploads';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
@@ -112,7 +114,14 @@ export function appCacheControl(path: string, assetsDir: string): string {
   return path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer(given: ServerOptions): Promise<FastifyInstance> {
+  const temporaryUploads = !given.uploadDir && given.dbFile === ':memory:';
+  const uploadDir =
+    given.uploadDir ??
+    (temporaryUploads
+      ? mkdtempSync(join(tmpdir(), 'kivra-uploads-'))
+      : join(dirname(given.dbFile), 'uploads'));
+  const options: ServerOptions = { ...given, uploadDir };
   publicAppAddress(options); // refuses a malformed setting at start rather than at the first link
   const db = openDatabase(options.dbFile);
   const app = Fastify({
@@ -133,7 +142,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...trustProxyOption(options.trustProxy),
   });
   app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true });
+  });
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4, fields: 200 } });
   registerFormParser(app);
@@ -144,6 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The address-lookup stand-in the demo app uses at /nominatim/.
   await app.register(addressLookupStandIn);
+  registerUploadRoutes(app, db, uploadDir);
 
   const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
     reply.header('Cache-Control', 'no-store');

@@ -4,3 +4,6 @@ import './commands/config';
 import './commands/accounts';
 import './commands/loyalty';
 import './commands/tags';
+import './commands/product-schema';
+import './commands/uploads';
+import './commands/warranty';

@@ -23,6 +23,11 @@ export interface ServerOptions {
    * client address is the peer's and HTTPS is what the service itself speaks.
    */
   trustProxy?: string | number;
+  /**
+   * Folder of uploaded pictures, outside every served folder. Default: "uploads" beside the
+   * database file; for an in-memory database a temporary folder removed when the service stops.
+   */
+  uploadDir?: string;
   /** Logs requests (off in tests). */
   logRequests?: boolean;
 }

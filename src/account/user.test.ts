@@ -4,9 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const nav = vi.hoisted(() => ({ navigateClearHistory: vi.fn() }));
 const api = vi.hoisted(() => ({ postData: vi.fn() }));
 const records = vi.hoisted(() => ({ clear: vi.fn((done?: () => void) => Promise.resolve(done?.())) }));
+const pageEvents = vi.hoisted(() => ({ once: vi.fn() }));
 
 vi.mock('../app/navigation', () => nav);
 vi.mock('../service/qxapi', () => api);
+vi.mock('../ui/f7', () => ({ f7: () => pageEvents }));
 vi.mock('../app/stores', async (importOriginal) => {
   const real = await importOriginal<typeof import('../app/stores')>();
   return { ...real, RecordStore: { ...real.RecordStore, clear: records.clear } };
@@ -119,7 +121,7 @@ describe('onLoginResponse', () => {
     expect(nav.navigateClearHistory).toHaveBeenLastCalledWith('/login');
   });
 
-  it('returns to a pending tag 400 ms later, then forgets the tag', () => {
+  it('returns to a pending tag 400 ms later, then forgets the tag once the page comes in', () => {
     vi.useFakeTimers();
     AppState.lastTagScanned = 'abc%2F1';
     onLoginResponse({ errorCode: 0, data: { email: 'e' } });
@@ -128,6 +130,9 @@ describe('onLoginResponse', () => {
     expect(AppState.lastTagScanned).toBe('abc%2F1');
     vi.advanceTimersByTime(1);
     expect(nav.navigateClearHistory).toHaveBeenCalledWith('/scanTagDetails/abc%2F1/');
+    // The product page (loaded on demand) takes its tag from the path as it comes into view.
+    expect(pageEvents.once).toHaveBeenCalledWith('pageBeforeIn', expect.any(Function));
+    pageEvents.once.mock.calls[0]![1]();
     expect(AppState.lastTagScanned).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { clearLocalSession, isLoggedIn } from '../app/session';
 import { AppState, getNestedVal, type UserRecord } from '../app/state';
 import { SettingsStore } from '../app/stores';
 import { postData, type ServiceResponse } from '../service/qxapi';
+import { f7 } from '../ui/f7';
 
 export { isLoggedIn };
 
@@ -62,15 +63,25 @@ export function storeUser(user: UserRecord): void {
 export function onLoginResponse(res: ServiceResponse): void {
   const data = res?.data;
   storeUser(data && typeof data === 'object' && !Array.isArray(data) ? data : {});
-  const tag = AppState.lastTagScanned;
-  if (tag) {
-    setTimeout(() => {
-      navigateClearHistory(`/scanTagDetails/${tag}/`);
-      AppState.lastTagScanned = null;
-    }, PENDING_TAG_DELAY_MS);
-    return;
-  }
+  if (returnToPendingTag()) return;
   navigateClearHistory(isLoggedIn() ? '/landing' : '/login');
+}
+
+/**
+ * After a sign-in, back to the product page of a pending tag (after a short wait), with the
+ * history cleared; false when no tag is pending. The page takes its tag from the path as it comes
+ * into view (its module may still be loading), so the pending tag is dropped only then.
+ */
+export function returnToPendingTag(): boolean {
+  const tag = AppState.lastTagScanned;
+  if (!tag) return false;
+  setTimeout(() => {
+    f7().once('pageBeforeIn', () => {
+      AppState.lastTagScanned = null;
+    });
+    navigateClearHistory(`/scanTagDetails/${tag}/`);
+  }, PENDING_TAG_DELAY_MS);
+  return true;
 }
 
 /**

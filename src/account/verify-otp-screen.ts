@@ -6,7 +6,7 @@ import { showDialog, showProgress } from '../ui/dialogs';
 import { serializeFormObject } from '../ui/utilities';
 import './account.css';
 import { inputRow, onValidSubmit, RULES } from './form-check';
-import { buildRetailerRecord, isZeroCode, showUserLine, storeUser } from './user';
+import { buildRetailerRecord, isZeroCode, returnToPendingTag, showUserLine, storeUser } from './user';
 
 /**
  * `/verifyOtp/:mobile`: the OTP sent to `mobile`. A right OTP signs the retailer in and opens
@@ -47,6 +47,8 @@ const verifyOtpScreen: ScreenDef = {
         const next = AppState.user?.['isFromSignUp'] === true ? '/thankyou' : '/landing';
         storeUser(buildRetailerRecord(res.data));
         showUserLine();
+        // Back to a product page opened before signing in, as the password sign-in does.
+        if (next === '/landing' && returnToPendingTag()) return;
         navigateClearHistory(next);
       });
     };

@@ -11,6 +11,13 @@ export function exposeToFragments(name: string, value: unknown): void {
   (window as unknown as Record<string, unknown>)[name] = value;
 }
 
+/** Adds members to an object already exposed (features that own some of `QXUtilities`). */
+export function extendFragments(name: string, members: Record<string, unknown>): void {
+  const target = exposed[name];
+  if (target && typeof target === 'object') Object.assign(target, members);
+  else exposeToFragments(name, { ...members });
+}
+
 export function installFragmentApi(): void {
   Object.defineProperty(window, 'currentPage', {
     configurable: true,

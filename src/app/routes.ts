@@ -25,6 +25,7 @@ function placeholder(name: string): () => Promise<ScreenDef> {
 }
 
 const loginScreen = lazy(() => import('../account/login-screen'));
+const scanTagDetails = lazy(() => import('../scan/scan-tag-details-screen'));
 
 function r(
   path: string,
@@ -48,8 +49,8 @@ export const routes: RouteEntry[] = [
   r('/myproducts', 'myproducts', true, true),
   r('/profile', 'profile', true, true),
   r('/editProfile', 'signup', false, true),
-  r('/scanTagDetails/:tagid', 'scanTagDetails', true, false),
-  r('/scanTagDetails/:tagid/', 'scanTagDetails', true, false),
+  r('/scanTagDetails/:tagid', 'scanTagDetails', true, false, scanTagDetails),
+  r('/scanTagDetails/:tagid/', 'scanTagDetails', true, false, scanTagDetails),
   r('/regTagDetails/:batch_id/:tag_id', 'regTagDetails', false, true),
   r('/productDetails/:pr_id', 'productDetails', false, false),
   r('/about', 'about', true, false),
@@ -120,8 +121,20 @@ export const routes: RouteEntry[] = [
     false,
     lazy(() => import('../loyalty/redeem-product-shipping-screen')),
   ),
-  r('/warrantyThanks/:pr_id', 'warrantyThanks', true, false),
-  r('/ageRestrictionResp', 'ageRestriction', true, false),
+  r(
+    '/warrantyThanks/:pr_id',
+    'warrantyThanks',
+    true,
+    false,
+    lazy(() => import('../warranty/warranty-thanks-screen')),
+  ),
+  r(
+    '/ageRestrictionResp',
+    'ageRestriction',
+    true,
+    false,
+    lazy(() => import('../scan/age-restriction-screen')),
+  ),
   r('/warrantyReplacement/:batch_id/:tag_id', 'warrantyReplacement', false, true),
   r('/myOrders', 'myOrders', false, true),
   r('/serviceCenter/:pr_id/:client_seq', 'serviceCenter', true, false),

@@ -31,6 +31,8 @@ export interface AppSettings {
   distributorRoutes: boolean;
   /** Service request time-out in milliseconds. */
   requestTimeoutMs: number;
+  /** Picture upload time-out in milliseconds (uploads are slower than requests). */
+  uploadTimeoutMs: number;
   /** Browser push service endpoint; empty disables web push. */
   pushEndpoint: string;
   /** Programme colours. */
@@ -67,6 +69,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   supplierCompanyName: str('VITE_SUPPLIER_COMPANY', 'Morlen'),
   distributorRoutes: str('VITE_DISTRIBUTOR_ROUTES', 'false') === 'true',
   requestTimeoutMs: Number(str('VITE_REQUEST_TIMEOUT_MS', '30000')),
+  uploadTimeoutMs: Number(str('VITE_UPLOAD_TIMEOUT_MS', '120000')),
   pushEndpoint: str('VITE_PUSH_ENDPOINT', ''),
   primaryColor: str('VITE_PRIMARY_COLOR', '#c62828'),
   accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),

@@ -6,6 +6,7 @@ import type {
   Platform,
   PlatformKind,
   PushRegistration,
+  StillPictureOptions,
 } from './types';
 
 /**
@@ -26,9 +27,13 @@ export interface FakePlatformOptions {
   secure?: boolean;
   /** The camera permission the phone reports (default granted); a request answers with it too. */
   cameraPermission?: CameraPermission;
-  /** Base64 JPEG data the still camera answers with; absent: no still camera. */
+  /**
+   * Base64 JPEG data the still camera answers with; a text starting "fail:" rejects with the rest;
+   * absent: no still camera.
+   */
   stillPicture?: string;
-  storagePermission?: CameraPermission;
+  /** Answer to the storage-permission request ("fail": the request itself fails). */
+  storagePermission?: CameraPermission | 'fail';
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}) {
@@ -41,6 +46,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     outsideAddresses: [] as string[],
     shared: [] as unknown[],
     scanOptions: [] as NativeScanOptions[],
+    pictureOptions: [] as StillPictureOptions[],
     pushHandler: null as ((r: PushRegistration) => void) | null,
     cameraPermission: opts.cameraPermission ?? ('granted' as CameraPermission),
   };
@@ -93,12 +99,16 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     hasStillCamera() {
       return opts.stillPicture !== undefined;
     },
-    async requestStoragePermission() {
+    async requestStoragePermission(): Promise<CameraPermission> {
+      if (opts.storagePermission === 'fail') throw new Error('permission request failed');
       return opts.storagePermission ?? 'granted';
     },
-    async takeStillPicture() {
-      if (opts.stillPicture === undefined) throw new Error('No camera');
-      return opts.stillPicture;
+    async takeStillPicture(options: StillPictureOptions) {
+      state.pictureOptions.push(options);
+      const picture = opts.stillPicture;
+      if (picture === undefined) throw new Error('No camera');
+      if (picture.startsWith('fail:')) throw new Error(picture.slice(5));
+      return picture;
     },
     hasLocation() {
       return opts.position !== null;

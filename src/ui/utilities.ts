@@ -155,7 +155,7 @@ export function checkBrowserShareCapablity(
   root?: ParentNode,
 ): void {
   const scope = root ?? document.querySelector('.page-current') ?? document;
-  const icon = scope.querySelector<HTMLElement>('.share-icon, [data-share]');
+  const icon = scope.querySelector<HTMLElement>('.navbar-share-icon, .share-icon, [data-share]');
   if (!icon) return;
   if (!platform().canShare()) {
     icon.style.display = 'none';

@@ -5,6 +5,7 @@ import { type CommandContext, command } from '../commands';
 import { balanceOf } from '../core-schema';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
+import { ageGateData, findPageTag, isFavourite, needsAgeAnswer, pageHtml } from './product-page';
 
 /**
  * Product tags and the `tag` command (scan-to-earn and the scanned-product page), with the demo's
@@ -199,28 +200,6 @@ const NOTES: Record<Outcome, string> = {
   viewed: 'Genuine Kivra product',
 };
 
-/** The minimal product page of a `tag` answer; every value is escaped. */
-function productPage(ctx: CommandContext, tag: TagRow | undefined, outcome: Outcome): string {
-  if (!tag) {
-    return `<div class="block qx-tag-page qx-tag-unknown" data-testid="tag-page">
-  <p class="qx-tag-note"><b>${esc(NOTES.unknown)}</b></p>
-  <p>Please check that the product is a genuine Kivra product.</p>
-</div>`;
-  }
-  const picture = pictureOf(ctx, tag.picture?.replace('/l_', '/m_') ?? null);
-  const warranty = tag.warranty_months > 0 ? `${tag.warranty_months} months` : 'None';
-  return `<div class="block qx-tag-page" data-testid="tag-page">
-  <p class="qx-tag-note"><b>${esc(NOTES[outcome])}</b></p>
-  ${picture ? `<img class="qx-tag-picture" src="${esc(picture)}" alt="" width="240" />` : ''}
-  <h3 class="qx-tag-title">${esc(tag.title)}</h3>
-  <ul class="qx-tag-facts">
-    <li>SKU: ${esc(tag.sku)}</li>
-    <li>Reward points: ${esc(tag.points)}</li>
-    <li>Warranty: ${esc(warranty)}</li>
-  </ul>
-</div>`;
-}
-
 function productRecord(ctx: CommandContext, tag: TagRow): Record<string, unknown> {
   return {
     _id: tag.product_id,
@@ -265,6 +244,9 @@ command('tag', {
     const retailer = ctx.session?.userId ?? null;
     const now = Date.now();
     const db = ctx.db;
+    const pageTag = findPageTag(db, code);
+    // The age question comes before anything is recorded or credited.
+    if (needsAgeAnswer(ctx, pageTag, age)) return ok(ageGateData());
 
     const outcome = db
       .transaction((): { outcome: Outcome | 'blocked'; tag?: TagRow } => {
@@ -318,14 +300,14 @@ command('tag', {
     const { tag } = outcome;
     if (outcome.outcome === 'blocked') throw new CommandError(BLOCKED_TAG_MSG);
     const result = outcome.outcome;
-    const html = productPage(ctx, tag, result);
+    const html = pageHtml(ctx, pageTag, NOTES[result], result !== 'other', tagid);
     if (!tag) return ok({ isGenuineProduct: false, isFav: false, html });
     const data = {
       isGenuineProduct: result !== 'other',
       product_rec: productRecord(ctx, tag),
-      pr_id: tag.product_id,
+      ...(pageTag?.listed === 1 ? { pr_id: tag.product_id } : {}),
       client_seq: tag.client_seq,
-      isFav: false,
+      isFav: isFavourite(db, retailer, tag.product_id),
       html,
     };
     if (result !== 'credited') return ok(data);
