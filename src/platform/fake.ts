@@ -23,6 +23,10 @@ export interface FakePlatformOptions {
   nativeScan?: NativeScanResult;
   cameraStream?: boolean;
   secure?: boolean;
+  /** The live camera stream offers a torch. */
+  torch?: boolean;
+  /** The phone can vibrate (default true). */
+  vibrate?: boolean;
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}) {
@@ -36,7 +40,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     shared: [] as unknown[],
     scanOptions: [] as NativeScanOptions[],
     pushHandler: null as ((r: PushRegistration) => void) | null,
+    /** Every torch change asked for, in order. */
+    torch: [] as boolean[],
+    /** Every vibration asked for (milliseconds), in order. */
+    vibrations: [] as number[],
   };
+  const connectivity: Array<(online: boolean) => void> = [];
   const platform = {
     kind,
     isPhoneShell: kind !== 'web',
@@ -54,6 +63,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     isOnline() {
       return state.online;
+    },
+    onConnectivityChange(handler: (online: boolean) => void) {
+      connectivity.push(handler);
     },
     connectionType() {
       return opts.connection ?? '4g';
@@ -79,6 +91,19 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     async scanNatively(options: NativeScanOptions) {
       state.scanOptions.push(options);
       return opts.nativeScan ?? { text: '', cancelled: true };
+    },
+    hasTorch(_stream: MediaStream) {
+      return opts.torch ?? false;
+    },
+    async setTorch(_stream: MediaStream, on: boolean) {
+      if (!opts.torch) throw new Error('No torch');
+      state.torch.push(on);
+    },
+    canVibrate() {
+      return opts.vibrate ?? true;
+    },
+    vibrate(ms: number) {
+      if (opts.vibrate ?? true) state.vibrations.push(ms);
     },
     hasLocation() {
       return opts.position !== null;
@@ -127,8 +152,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     pressBack() {
       backHandler?.();
     },
+    /** Changes the network state and tells the listeners, as the platform would. */
     setOnline(v: boolean) {
+      const changed = state.online !== v;
       state.online = v;
+      if (changed) for (const handler of connectivity) handler(v);
     },
   };
 }
