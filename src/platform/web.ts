@@ -73,7 +73,7 @@ export const webPlatform = {
   },
   hasTorch(stream: MediaStream) {
     const track = stream.getVideoTracks()[0];
-    if (!track || track.readyState !== 'live' || typeof track.getCapabilities !== 'function') return false;
+    if (track?.readyState !== 'live' || typeof track.getCapabilities !== 'function') return false;
     return (track.getCapabilities() as MediaTrackCapabilities & { torch?: boolean }).torch === true;
   },
   async setTorch(stream: MediaStream, on: boolean) {
