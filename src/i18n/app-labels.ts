@@ -21,6 +21,7 @@ export const APP_LABELS = {
   },
   scan_photo: { EN: 'Photo', HI: 'फ़ोटो' },
   photo_reading: { EN: 'Reading the photo...', HI: 'फ़ोटो पढ़ी जा रही है...' },
+  photo_no_code_title: { EN: 'No QR code found', HI: 'कोई QR कोड नहीं मिला' },
   photo_no_code: {
     EN: 'No QR code was found in this photo. Take a sharp photo with the whole code in view, or type the code.',
     HI: 'इस फ़ोटो में कोई QR कोड नहीं मिला। पूरे कोड की साफ़ फ़ोटो लें, या कोड टाइप करें।',
@@ -45,8 +46,8 @@ export const APP_LABELS = {
   close: { EN: 'Close', HI: 'बंद करें' },
   signout_queue_title: { EN: 'Unsent scans', HI: 'न भेजे गए स्कैन' },
   signout_queue_text: {
-    EN: 'Saved scans have not been sent yet. Signing out discards them.',
-    HI: 'सहेजे गए स्कैन अभी भेजे नहीं गए हैं। साइन आउट करने पर वे हट जाएँगे।',
+    EN: '{n} saved scans have not been sent yet. Signing out discards them.',
+    HI: '{n} सहेजे गए स्कैन अभी भेजे नहीं गए हैं। साइन आउट करने पर वे हट जाएँगे।',
   },
   signout_discard: { EN: 'Sign out and discard', HI: 'साइन आउट करें और हटाएँ' },
   otp_sent_to: { EN: 'OTP sent to', HI: 'ओटीपी भेजा गया' },
