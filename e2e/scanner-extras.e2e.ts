@@ -272,11 +272,13 @@ describe('/scanner: scan from a photo', () => {
     expect(flashes[0]!.off! - flashes[0]!.on).toBeGreaterThanOrEqual(250);
     await page.click('.dialog.modal-in .dialog-button');
 
-    const blank = await photo(page, 1600, 1200);
+    const blank = await photo(page, 4032, 3024);
     const started = Date.now();
     await page.setInputFiles(input, { name: 'shelf.jpg', mimeType: 'image/jpeg', buffer: blank });
     const [, second] = await waitAlerts(page, 2);
-    console.log(`photo of 1600×1200 without a code: "no code" in ${Date.now() - started} ms`);
+    console.log(
+      `photo of 4032×3024 without a code (read at 1280 and 2560 px, every attempt): "no code" in ${Date.now() - started} ms`,
+    );
     expect(second).toEqual({
       title: 'No QR code found',
       text: 'No QR code was found in this photo. Take a sharp photo with the whole code in view, or type the code.',

@@ -180,8 +180,21 @@ const scannerScreen: ScreenDef = {
       const msg = $(ctx.el, '[data-testid="type-code-msg"]')!;
       msg.textContent = key ? label(key) : '';
     };
+    /** Panels cover the visible screen: above the tab bar, whatever the content's padding. */
+    const toTop = () => {
+      const content = $(ctx.el, '.page-content');
+      if (!content) return;
+      content.scrollTop = 0;
+      const pad = getComputedStyle(content);
+      for (const panel of [typePanel(), $(ctx.el, '[data-saved-scans]')]) {
+        if (!panel) continue;
+        panel.style.bottom = pad.paddingBottom;
+        if (panel.matches('[data-saved-scans]')) panel.style.top = pad.paddingTop;
+      }
+    };
     const openTypePanel = () => {
       panelOpen = true;
+      toTop();
       QXCamera.stopInBrowserCamera();
       typeMessage(null);
       typeInput().value = '';
@@ -243,6 +256,7 @@ const scannerScreen: ScreenDef = {
     };
     const openSavedScans = () => {
       panelOpen = true;
+      toTop();
       QXCamera.stopInBrowserCamera();
       showSavedScans(ctx.el, () => {
         panelOpen = false;
