@@ -4,7 +4,11 @@ import { ensureDependencies } from './ensure.mjs';
 
 ensureDependencies();
 console.log('Building the app...');
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+// The demo keeps scans made offline (VITE_OFFLINE_SCAN_QUEUE=false turns that off).
+execSync('npx vite build --logLevel warn', {
+  stdio: 'inherit',
+  env: { VITE_OFFLINE_SCAN_QUEUE: 'true', ...process.env },
+});
 const child = spawn('npx', ['tsx', 'server/src/main.ts', '--demo', ...process.argv.slice(2)], {
   stdio: 'inherit',
 });
