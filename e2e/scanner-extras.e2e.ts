@@ -375,11 +375,15 @@ describe('/scanner: scans kept while offline', () => {
       expect(cmds).not.toContain('logOut');
 
       // The network returns: one request at a time, in order, then the list of answers.
+      const reconnected = Date.now();
       await page.evaluate(() => (window as any).__platform.setOnline(true));
       await page.waitForSelector('.page-current [data-testid="saved-scans"]', {
         state: 'visible',
         timeout: 20000,
       });
+      console.log(
+        `3 kept scans: network back to the list of their answers in ${Date.now() - reconnected} ms`,
+      );
       expect(tags.map((t) => t['tagid'])).toEqual([enc(a), enc(b), enc(c)]);
       expect(tags[0]).toMatchObject({ lat: String(PUNE.latitude), city: 'Pune City' });
       const rows = await page.$$eval('.page-current [data-testid="saved-scan"]', (els) =>

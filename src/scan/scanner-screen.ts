@@ -1,12 +1,12 @@
 import { navigateClearHistory } from '../app/navigation';
 import { $, type ScreenController, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
+import { settings } from '../app/settings';
 import { showTabActive } from '../app/shell';
 import { AppState, currentPageRef } from '../app/state';
-import { platform } from '../platform';
-import { settings } from '../app/settings';
 import type { AppLabelKey } from '../i18n/app-labels';
 import { label } from '../i18n/lng-utilities';
+import { platform } from '../platform';
 import { type FormRecord, postData } from '../service/qxapi';
 import { closeDialog, DialogClaim, showDialog, showProgress } from '../ui/dialogs';
 import { beep, showToast } from '../ui/utilities';
