@@ -30,6 +30,10 @@ export const APP_LABELS = {
     EN: 'This file could not be opened as a picture.',
     HI: 'यह फ़ाइल चित्र के रूप में नहीं खुल सकी।',
   },
+  photo_failed: {
+    EN: 'The photo could not be read. Please try again.',
+    HI: 'फ़ोटो पढ़ी नहीं जा सकी। कृपया फिर से प्रयास करें।',
+  },
   torch: { EN: 'Torch', HI: 'टॉर्च' },
   scan_saved: {
     EN: 'Saved — will be sent when you are online',

@@ -229,6 +229,8 @@ const scannerScreen: ScreenDef = {
       readPhoto(file).then(
         (text) => {
           closeDialog(progress);
+          // Left while the photo was read (the back key): the read is dropped.
+          if (!inView()) return;
           if (text) {
             readFeedback(ctx.el);
             if (!takeText(text)) restart();
@@ -239,8 +241,10 @@ const scannerScreen: ScreenDef = {
         },
         (e: unknown) => {
           closeDialog(progress);
-          if (!(e instanceof UnreadablePhoto)) console.error('Photo not read', e);
-          showDialog('Error', label('photo_unreadable'));
+          if (!inView()) return;
+          const unreadable = e instanceof UnreadablePhoto;
+          if (!unreadable) console.error('Photo not read', e);
+          showDialog('Error', label(unreadable ? 'photo_unreadable' : 'photo_failed'));
           restart();
         },
       );
