@@ -5,5 +5,9 @@ import { runService } from './run-service.mjs';
 
 ensureDependencies();
 console.log('Building the app...');
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+// The demo keeps scans made offline (VITE_OFFLINE_SCAN_QUEUE=false turns that off).
+execSync('npx vite build --logLevel warn', {
+  stdio: 'inherit',
+  env: { VITE_OFFLINE_SCAN_QUEUE: 'true', ...process.env },
+});
 runService(process.argv.slice(2));

@@ -1,5 +1,6 @@
 import './account/expose';
 import { registerAppUpdates } from './app/app-updates';
+import { settings } from './app/settings';
 import { registerLanguage } from './i18n/language-sheet';
 import { exposeServiceForTests } from './service/test-seam';
 
@@ -11,4 +12,8 @@ export function registerFeatures(): void {
   registerLanguage();
   registerAppUpdates();
   exposeServiceForTests();
+  // Scans kept while offline: sent when the network returns, wherever the retailer is.
+  if (settings().offlineScanQueue) {
+    void import('./scan/scan-queue').then((m) => m.startScanQueue()).catch(() => undefined);
+  }
 }

@@ -1,9 +1,12 @@
 import { navigateClearHistory } from '../app/navigation';
-import { clearLocalSession, isLoggedIn } from '../app/session';
+import { clearLocalSession, discardSignOutHolds, heldAtSignOut, isLoggedIn } from '../app/session';
 import { AppState, getNestedVal, type UserRecord } from '../app/state';
 import { SettingsStore } from '../app/stores';
+import { label } from '../i18n/lng-utilities';
 import { postData, type ServiceResponse } from '../service/qxapi';
+import { showButtonsDialog } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
+import { escapeHtml } from '../ui/text';
 
 export { isLoggedIn };
 
@@ -90,9 +93,32 @@ export function returnToPendingTag(): boolean {
  * by the service client) leaves the retailer signed in.
  */
 export function logout(): void {
+  const held = heldAtSignOut();
+  if (held > 0) {
+    askBeforeDiscarding(held, signOut);
+    return;
+  }
+  signOut();
+}
+
+function signOut(): void {
   postData('api', { cmd: 'logOut' }, (res) => {
     if (!isZeroCode(res)) return;
+    discardSignOutHolds();
     clearLocalSession(() => navigateClearHistory('/login'));
+  });
+}
+
+/** Unsent work on the phone: the retailer confirms that signing out may discard it. */
+function askBeforeDiscarding(count: number, go: () => void): void {
+  showButtonsDialog({
+    title: escapeHtml(label('signout_queue_title')),
+    text: escapeHtml(label('signout_queue_text').replace('{n}', String(count))),
+    cssClass: 'qx-signout-question',
+    buttons: [
+      { text: escapeHtml(label('cancel')), close: true },
+      { text: escapeHtml(label('signout_discard')), strong: true, close: true, onClick: go },
+    ],
   });
 }
 

@@ -7,6 +7,7 @@ import { serializeFormObject } from '../ui/utilities';
 import './account.css';
 import { inputRow, onValidSubmit, RULES } from './form-check';
 import { buildRetailerRecord, isZeroCode, returnToPendingTag, showUserLine, storeUser } from './user';
+import { maskedNumber, readSmsOtp } from './web-otp';
 
 /**
  * `/verifyOtp/:mobile`: the OTP sent to `mobile`. A right OTP signs the retailer in and opens
@@ -17,6 +18,9 @@ const verifyOtpScreen: ScreenDef = {
   template: () => `
     <div class="page-content account-page">
       <p class="account-title lng" data-language="verify_otp">Verify OTP</p>
+      <p class="account-sent-to" data-testid="otp-sent-to"><span class="lng" data-language="otp_sent_to">OTP sent to</span>
+        <b data-testid="otp-masked-number"></b>
+        <a href="#" class="link lng" data-language="change_number" data-testid="otp-change-number">Change number</a></p>
       <form class="list list-strong-ios list-outline-ios account-form" data-testid="otp-form" novalidate>
         <input type="hidden" name="cmd" value="verifyOtp" />
         <input type="hidden" name="mobile" value="" />
@@ -39,6 +43,8 @@ const verifyOtpScreen: ScreenDef = {
   controller: (ctx) => {
     const mobile = ctx.params['mobile'] ?? '';
     const resendLink = () => $(ctx.el, '[data-testid="otp-resend"]')!;
+    /** The browser's wait for an SMS code, while the screen is in view. */
+    let smsWait: AbortController | null = null;
 
     const verify = (form: HTMLFormElement) => {
       showProgress('Please wait.');
@@ -68,6 +74,11 @@ const verifyOtpScreen: ScreenDef = {
         const form = $(ctx.el, 'form') as HTMLFormElement;
         (form.elements.namedItem('mobile') as HTMLInputElement).value = mobile;
         onValidSubmit(form, verify);
+        $(ctx.el, '[data-testid="otp-masked-number"]')!.textContent = maskedNumber(mobile);
+        $(ctx.el, '[data-testid="otp-change-number"]')!.addEventListener('click', (e) => {
+          e.preventDefault();
+          navigateClearHistory('/login');
+        });
         resendLink().addEventListener('click', (e) => {
           e.preventDefault();
           resend();
@@ -76,6 +87,21 @@ const verifyOtpScreen: ScreenDef = {
       // Each visit offers one resend.
       onBeforeIn() {
         resendLink().style.display = '';
+        // A code the browser reads from the SMS fills the field and is submitted as if typed.
+        smsWait?.abort();
+        const wait = new AbortController();
+        smsWait = wait;
+        void readSmsOtp(wait.signal).then((code) => {
+          if (!code || wait.signal.aborted) return;
+          const form = $(ctx.el, 'form') as HTMLFormElement;
+          const field = form.elements.namedItem('otp') as HTMLInputElement;
+          field.value = code;
+          form.requestSubmit();
+        });
+      },
+      onBeforeOut() {
+        smsWait?.abort();
+        smsWait = null;
       },
     };
   },

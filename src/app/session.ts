@@ -16,3 +16,29 @@ export function clearLocalSession(done?: () => void): void {
   SettingsStore.remove('userInfo');
   void RecordStore.clear(done);
 }
+
+/**
+ * Work kept on the phone that a sign-out would throw away (scans saved while offline): the
+ * sign-out asks first when any is held, and discards it once the service has ended the session.
+ * A session expiry keeps it for the retailer's next sign-in.
+ */
+export interface SignOutHold {
+  /** How many items a sign-out would discard now. */
+  count(): number;
+  discard(): void;
+}
+
+const holds: SignOutHold[] = [];
+
+export function addSignOutHold(hold: SignOutHold): void {
+  if (!holds.includes(hold)) holds.push(hold);
+}
+
+/** Items every hold would discard at a sign-out now. */
+export function heldAtSignOut(): number {
+  return holds.reduce((sum, hold) => sum + hold.count(), 0);
+}
+
+export function discardSignOutHolds(): void {
+  for (const hold of holds) hold.discard();
+}

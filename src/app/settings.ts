@@ -38,6 +38,11 @@ export interface AppSettings {
   /** Programme colours. */
   primaryColor: string;
   accentColor: string;
+  /**
+   * Tags scanned while offline are kept on the phone and sent when the network returns (off: the
+   * offline message, nothing kept).
+   */
+  offlineScanQueue: boolean;
 }
 
 declare global {
@@ -73,6 +78,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   pushEndpoint: str('VITE_PUSH_ENDPOINT', ''),
   primaryColor: str('VITE_PRIMARY_COLOR', '#c62828'),
   accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),
+  offlineScanQueue: str('VITE_OFFLINE_SCAN_QUEUE', 'false') === 'true',
 };
 
 let current: AppSettings = { ...DEFAULT_SETTINGS };

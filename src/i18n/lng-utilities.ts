@@ -2,6 +2,7 @@ import { settings } from '../app/settings';
 import { getNestedVal } from '../app/state';
 import { SettingsStore } from '../app/stores';
 import { escapeHtml } from '../ui/text';
+import { APP_LABELS, type AppLabelKey } from './app-labels';
 import { useDevanagariFace } from './hindi-face';
 import { CUSTOMER_CARE_TOKEN, LABELS, type LabelKey, type Lang, PLACEHOLDERS } from './labels';
 
@@ -25,7 +26,10 @@ function withSettings(text: string): string {
 }
 
 function lookUp(section: typeof LABELS | typeof PLACEHOLDERS, key: string, language: string): string | null {
-  const text = getNestedVal(section, [key, language]);
+  // Labels: the catalogue first, then the app's own texts.
+  const text =
+    getNestedVal(section, [key, language]) ??
+    (section === LABELS ? getNestedVal(APP_LABELS, [key, language]) : null);
   return typeof text === 'string' && text !== '' ? withSettings(text) : null;
 }
 
@@ -33,7 +37,7 @@ function lookUp(section: typeof LABELS | typeof PLACEHOLDERS, key: string, langu
  * One label for a text a screen places itself, in `language` (default: the stored one). Gives the
  * empty text when the catalogue has none for that language.
  */
-export function label(key: LabelKey, language: string = storedLanguage()): string {
+export function label(key: LabelKey | AppLabelKey, language: string = storedLanguage()): string {
   return lookUp(LABELS, key, normalise(language)) ?? '';
 }
 

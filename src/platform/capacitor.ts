@@ -19,6 +19,7 @@ import type {
   PushRegistration,
   StillPictureOptions,
 } from './types';
+import { webPlatform } from './web';
 
 /** The plugins the phone shell uses; tests hand in scripted ones. */
 export interface CapacitorPlugins {
@@ -162,8 +163,11 @@ export function createCapacitorPlatform(
   const ready = Promise.resolve(plugins);
   let network: ConnectionStatus | null = null;
   const effectiveType = options.effectiveType ?? (() => undefined);
+  const connectivity: Array<(online: boolean) => void> = [];
   const onNetwork = (status: ConnectionStatus) => {
+    const changed = network !== null && network.connected !== status.connected;
     network = status;
+    if (changed) for (const handler of connectivity) handler(status.connected);
   };
   const watchNetwork = async () => {
     const { Network } = await ready;
@@ -209,6 +213,15 @@ export function createCapacitorPlatform(
       if (!network) return globalThis.navigator?.onLine !== false;
       return network.connected;
     },
+    onConnectivityChange(handler: (online: boolean) => void) {
+      connectivity.push(handler);
+    },
+    // The live preview is the webview's own camera stream: its torch and the webview's vibration
+    // work as in the browser.
+    hasTorch: webPlatform.hasTorch,
+    setTorch: webPlatform.setTorch,
+    canVibrate: webPlatform.canVibrate,
+    vibrate: webPlatform.vibrate,
     connectionType() {
       if (!network) return '';
       switch (network.connectionType) {

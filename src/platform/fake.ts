@@ -34,6 +34,10 @@ export interface FakePlatformOptions {
   stillPicture?: string;
   /** Answer to the storage-permission request ("fail": the request itself fails). */
   storagePermission?: CameraPermission | 'fail';
+  /** The live camera stream offers a torch. */
+  torch?: boolean;
+  /** The phone can vibrate (default true). */
+  vibrate?: boolean;
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}) {
@@ -49,7 +53,12 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     pictureOptions: [] as StillPictureOptions[],
     pushHandler: null as ((r: PushRegistration) => void) | null,
     cameraPermission: opts.cameraPermission ?? ('granted' as CameraPermission),
+    /** Every torch change asked for, in order. */
+    torch: [] as boolean[],
+    /** Every vibration asked for (milliseconds), in order. */
+    vibrations: [] as number[],
   };
+  const connectivity: Array<(online: boolean) => void> = [];
   const platform = {
     kind,
     isPhoneShell: kind !== 'web',
@@ -67,6 +76,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     isOnline() {
       return state.online;
+    },
+    onConnectivityChange(handler: (online: boolean) => void) {
+      connectivity.push(handler);
     },
     connectionType() {
       return opts.connection ?? '4g';
@@ -109,6 +121,19 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       if (picture === undefined) throw new Error('No camera');
       if (picture.startsWith('fail:')) throw new Error(picture.slice(5));
       return picture;
+    },
+    hasTorch(_stream: MediaStream) {
+      return opts.torch ?? false;
+    },
+    async setTorch(_stream: MediaStream, on: boolean) {
+      if (!opts.torch) throw new Error('No torch');
+      state.torch.push(on);
+    },
+    canVibrate() {
+      return opts.vibrate ?? true;
+    },
+    vibrate(ms: number) {
+      if (opts.vibrate ?? true) state.vibrations.push(ms);
     },
     hasLocation() {
       return opts.position !== null;
@@ -157,8 +182,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     pressBack() {
       backHandler?.();
     },
+    /** Changes the network state and tells the listeners, as the platform would. */
     setOnline(v: boolean) {
+      const changed = state.online !== v;
       state.online = v;
+      if (changed) for (const handler of connectivity) handler(v);
     },
     /** As if the user changed the camera permission in the phone's settings. */
     setCameraPermission(v: CameraPermission) {

@@ -56,6 +56,8 @@ export interface Platform {
   osName(): string;
   osVersion(): Promise<string>;
   isOnline(): boolean;
+  /** Calls `handler` with the new state each time the network comes or goes. */
+  onConnectivityChange(handler: (online: boolean) => void): void;
   /** Effective connection type such as "4g", "3g", "wifi"; empty when unknown. */
   connectionType(): string;
   appVersion(): Promise<string>;
@@ -80,6 +82,16 @@ export interface Platform {
   requestStoragePermission(): Promise<CameraPermission>;
   /** One picture from the camera as base64 JPEG data (no data: prefix). */
   takeStillPicture(options: StillPictureOptions): Promise<string>;
+  /** True when the live camera stream can light its torch. */
+  hasTorch(stream: MediaStream): boolean;
+  /** Turns the torch of the live camera stream on or off; rejects where it cannot. */
+  setTorch(stream: MediaStream, on: boolean): Promise<void>;
+
+  // Feedback
+  /** True where the phone can vibrate. */
+  canVibrate(): boolean;
+  /** A short vibration of `ms` milliseconds; nothing where the phone cannot vibrate. */
+  vibrate(ms: number): void;
 
   // Location
   hasLocation(): boolean;

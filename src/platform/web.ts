@@ -37,6 +37,10 @@ export const webPlatform = {
   isOnline() {
     return navigator.onLine !== false;
   },
+  onConnectivityChange(handler: (online: boolean) => void) {
+    window.addEventListener('online', () => handler(true));
+    window.addEventListener('offline', () => handler(false));
+  },
   connectionType() {
     const c = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
     return c?.effectiveType ?? '';
@@ -78,6 +82,26 @@ export const webPlatform = {
   },
   async takeStillPicture() {
     throw new Error('No phone camera in the browser');
+  },
+  hasTorch(stream: MediaStream) {
+    const track = stream.getVideoTracks()[0];
+    if (track?.readyState !== 'live' || typeof track.getCapabilities !== 'function') return false;
+    return (track.getCapabilities() as MediaTrackCapabilities & { torch?: boolean }).torch === true;
+  },
+  async setTorch(stream: MediaStream, on: boolean) {
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new Error('No camera track');
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+  },
+  canVibrate() {
+    return typeof navigator.vibrate === 'function';
+  },
+  vibrate(ms: number) {
+    try {
+      navigator.vibrate?.(ms);
+    } catch {
+      // a browser that refuses keeps still
+    }
   },
   hasLocation() {
     return 'geolocation' in navigator;

@@ -68,13 +68,20 @@ function ask(w: Worker, request: DecoderRequest, transfer: Transferable[] = []):
   });
 }
 
-let local: Promise<(frame: Frame) => Promise<string | null>> | null = null;
+type LocalDecode = (frame: Frame, everyAttempt: boolean) => Promise<string | null>;
+let local: Promise<LocalDecode> | null = null;
 
 /** Decoding on this thread: the decoder module and its wasm address are loaded on first use. */
-function localDecoder(): Promise<(frame: Frame) => Promise<string | null>> {
+function localDecoder(): Promise<LocalDecode> {
   local ??= import('./decoder').then(async (decoder) => {
     await decoder.prepareDecoder(wasmUrl);
-    return (frame: Frame) => decoder.decodeQr(frame.data, frame.width, frame.height);
+    return (frame: Frame, everyAttempt: boolean) =>
+      decoder.decodeQr(
+        frame.data,
+        frame.width,
+        frame.height,
+        everyAttempt ? { budgetMs: Number.POSITIVE_INFINITY } : undefined,
+      );
   });
   local.catch(() => {
     local = null;
@@ -98,10 +105,22 @@ export function prepareFrameDecoder(): Promise<void> {
  * decoded strictly one after the other.
  */
 export function decodeFrame(frame: ImageData | Frame): Promise<string | null> {
+  return decodeInTurn(frame, false);
+}
+
+/**
+ * Decodes a still picture (a photo) like a frame, but with every attempt of the decoder, however
+ * long they take: there is no next frame to try instead.
+ */
+export function decodePicture(frame: ImageData | Frame): Promise<string | null> {
+  return decodeInTurn(frame, true);
+}
+
+function decodeInTurn(frame: ImageData | Frame, everyAttempt: boolean): Promise<string | null> {
   const { data, width, height } = frame;
   const run = async (): Promise<string | null> => {
     const w = startWorker();
-    if (!w) return (await localDecoder())({ data, width, height });
+    if (!w) return (await localDecoder())({ data, width, height }, everyAttempt);
     // Move the pixels when they own their whole buffer; otherwise send a copy.
     const whole =
       data.buffer instanceof ArrayBuffer &&
@@ -109,10 +128,12 @@ export function decodeFrame(frame: ImageData | Frame): Promise<string | null> {
       data.byteLength === data.buffer.byteLength;
     const pixels = whole ? (data.buffer as ArrayBuffer) : data.slice().buffer;
     try {
-      return await ask(w, { id: nextId++, kind: 'decode', data: pixels, width, height }, [pixels]);
+      return await ask(w, { id: nextId++, kind: 'decode', data: pixels, width, height, everyAttempt }, [
+        pixels,
+      ]);
     } catch (error) {
       // The worker died under this frame: decode it here from now on (when the pixels remain).
-      if (worker === null && !whole) return (await localDecoder())({ data, width, height });
+      if (worker === null && !whole) return (await localDecoder())({ data, width, height }, everyAttempt);
       throw error;
     }
   };

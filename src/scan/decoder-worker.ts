@@ -9,7 +9,15 @@ import { decodeQr, prepareDecoder } from './decoder';
 /** Messages from the page. */
 export type DecoderRequest =
   | { id: number; kind: 'prepare' }
-  | { id: number; kind: 'decode'; data: ArrayBuffer; width: number; height: number };
+  | {
+      id: number;
+      kind: 'decode';
+      data: ArrayBuffer;
+      width: number;
+      height: number;
+      /** Every attempt, whatever it costs (a still picture, not a camera frame). */
+      everyAttempt?: boolean;
+    };
 
 /** Answers to the page: the decoded text (null: no code), or the failure's message. */
 export type DecoderReply = { id: number; text: string | null } | { id: number; error: string };
@@ -25,7 +33,12 @@ scope.addEventListener('message', (event) => {
     request.kind === 'prepare'
       ? prepareDecoder(wasmUrl).then(() => null)
       : prepareDecoder(wasmUrl).then(() =>
-          decodeQr(new Uint8ClampedArray(request.data), request.width, request.height),
+          decodeQr(
+            new Uint8ClampedArray(request.data),
+            request.width,
+            request.height,
+            request.everyAttempt ? { budgetMs: Number.POSITIVE_INFINITY } : undefined,
+          ),
         );
   work.then(
     (text) => scope.postMessage({ id: request.id, text }),

@@ -269,6 +269,25 @@ describe('failures', () => {
     expect(idb.size).toBe(0);
   });
 
+  it('a caller that asks to hear of refusals gets the error answer after it was shown, or after the sign-out', async () => {
+    const refused: unknown[] = [];
+    const c = calls();
+    handler = async () => json({ errorCode: 3, errorMsg: 'Tag not found' });
+    postData('api', { cmd: 'tag' }, c.ok, c.err, (res) => refused.push([events.at(-1), res]));
+    await settle();
+    handler = async () => json({ errorCode: 12, errorMsg: 'Token RCP expired' });
+    postData('api', { cmd: 'tag' }, c.ok, c.err, (res) => refused.push([AppState.user, res]));
+    await settle();
+    handler = async () => json({ errorCode: 0, errorMsg: '' });
+    postData('api', { cmd: 'tag' }, c.ok, c.err, (res) => refused.push(res));
+    await settle();
+    expect(refused).toEqual([
+      ['dialog Error: Tag not found', { errorCode: 3, errorMsg: 'Tag not found' }],
+      [{}, { errorCode: 12, errorMsg: 'Token RCP expired' }],
+    ]);
+    expect(c.log).toEqual([['ok', { errorCode: 0, errorMsg: '' }]]);
+  });
+
   it('a callback that throws does not bring the other callback', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const onError = vi.fn();

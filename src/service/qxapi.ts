@@ -161,8 +161,18 @@ export function getData(
   });
 }
 
-/** POST the form record to an endpoint (`api`, `openapi`, `userLoyalty`, `demo-api`). */
-export function postData(endpoint: string, form: FormRecord, onSuccess: OnSuccess, onError?: OnError): void {
+/**
+ * POST the form record to an endpoint (`api`, `openapi`, `userLoyalty`, `demo-api`). `onRefused`,
+ * when given, also hears of an answer with an error code, after the client has shown it (or
+ * signed out on a session-expiry answer): for callers that must know the request has ended.
+ */
+export function postData(
+  endpoint: string,
+  form: FormRecord,
+  onSuccess: OnSuccess,
+  onError?: OnError,
+  onRefused?: (res: ServiceResponse) => void,
+): void {
   const claim = new DialogClaim().takeCallerProgress();
   if (isOffline()) {
     claim.closeAll();
@@ -190,7 +200,10 @@ export function postData(endpoint: string, form: FormRecord, onSuccess: OnSucces
       reportFailure(outcome, onError);
       return;
     }
-    if (!passesCheck(outcome.body, 'POST')) return;
+    if (!passesCheck(outcome.body, 'POST')) {
+      run(onRefused, outcome.body as ServiceResponse);
+      return;
+    }
     run(onSuccess, outcome.body as ServiceResponse);
   };
   work().catch((e: unknown) => {

@@ -662,7 +662,8 @@ describe('logs', () => {
     for (const otp of otps) {
       const lines = out.split('\n').filter((l) => new RegExp(`(^|\\D)${otp}(\\D|$)`).test(l));
       expect(lines.length).toBeGreaterThan(0);
-      for (const l of lines) expect(l).toMatch(/^\[demo SMS\] OTP for \d+: \d{6} \(valid 5 minutes\)$/);
+      for (const l of lines)
+        expect(l).toMatch(/^\[demo SMS\] OTP for \d+: (\d{6}) \(valid 5 minutes\) @[A-Za-z0-9.-]+ #\1$/);
     }
   });
 

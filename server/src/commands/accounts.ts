@@ -377,8 +377,11 @@ export function issueOtp(ctx: CommandContext, mobile: string, purpose: Purpose):
       )
       .run(mobile, purpose, salt, otpHash(salt, mobile, purpose, otp), now, now + OTP_RULES.validMs);
   })();
-  // The demo's stand-in for the SMS: the one place an OTP is ever written out.
-  console.log(`[demo SMS] OTP for ${mobile}: ${otp} (valid 5 minutes)`);
+  // The demo's stand-in for the SMS: the one place an OTP is ever written out. It ends with the
+  // origin-bound form ("@host #code") from which a browser may fill the code in.
+  const host = String(ctx.req.headers.host ?? '').replace(/:\d+$/, '');
+  const smsHost = /^[A-Za-z0-9.-]{1,253}$/.test(host) ? host : 'localhost';
+  console.log(`[demo SMS] OTP for ${mobile}: ${otp} (valid 5 minutes) @${smsHost} #${otp}`);
 }
 
 /**

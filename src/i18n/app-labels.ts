@@ -1,0 +1,61 @@
+import type { LangText } from './labels';
+
+/**
+ * The app's own texts beyond the label catalogue, in English and Hindi: the scanner's extra
+ * controls and the messages they show. Layouts mark them as catalogue labels are marked (`lng`
+ * with `data-language`), and `setLanguageLabels` applies them in the same pass.
+ */
+export const APP_LABELS = {
+  type_code: { EN: 'Type code', HI: 'कोड टाइप करें' },
+  type_code_hint: { EN: 'Code printed on the tag', HI: 'टैग पर छपा कोड' },
+  type_code_send: { EN: 'Send', HI: 'भेजें' },
+  cancel: { EN: 'Cancel', HI: 'रद्द करें' },
+  type_code_empty: { EN: 'Type the code printed on the tag.', HI: 'टैग पर छपा कोड टाइप करें।' },
+  type_code_long: {
+    EN: 'This code is too long: a tag code has at most 200 characters.',
+    HI: 'यह कोड बहुत लंबा है: टैग कोड में अधिकतम 200 अक्षर होते हैं।',
+  },
+  code_just_sent: {
+    EN: 'This code was sent a moment ago.',
+    HI: 'यह कोड अभी-अभी भेजा गया है।',
+  },
+  scan_photo: { EN: 'Photo', HI: 'फ़ोटो' },
+  photo_reading: { EN: 'Reading the photo...', HI: 'फ़ोटो पढ़ी जा रही है...' },
+  photo_no_code_title: { EN: 'No QR code found', HI: 'कोई QR कोड नहीं मिला' },
+  photo_no_code: {
+    EN: 'No QR code was found in this photo. Take a sharp photo with the whole code in view, or type the code.',
+    HI: 'इस फ़ोटो में कोई QR कोड नहीं मिला। पूरे कोड की साफ़ फ़ोटो लें, या कोड टाइप करें।',
+  },
+  photo_unreadable: {
+    EN: 'This file could not be opened as a picture.',
+    HI: 'यह फ़ाइल चित्र के रूप में नहीं खुल सकी।',
+  },
+  photo_failed: {
+    EN: 'The photo could not be read. Please try again.',
+    HI: 'फ़ोटो पढ़ी नहीं जा सकी। कृपया फिर से प्रयास करें।',
+  },
+  torch: { EN: 'Torch', HI: 'टॉर्च' },
+  scan_saved: {
+    EN: 'Saved — will be sent when you are online',
+    HI: 'सहेजा गया — ऑनलाइन होने पर भेजा जाएगा',
+  },
+  scan_already_saved: {
+    EN: 'This tag is already saved — it will be sent when you are online',
+    HI: 'यह टैग पहले से सहेजा गया है — ऑनलाइन होने पर भेजा जाएगा',
+  },
+  saved_scans: { EN: 'Saved scans', HI: 'सहेजे गए स्कैन' },
+  saved_waiting: { EN: 'Waiting to be sent', HI: 'भेजे जाने की प्रतीक्षा में' },
+  saved_none: { EN: 'No saved scans.', HI: 'कोई सहेजा गया स्कैन नहीं।' },
+  saved_clear: { EN: 'Clear results', HI: 'परिणाम हटाएँ' },
+  close: { EN: 'Close', HI: 'बंद करें' },
+  signout_queue_title: { EN: 'Unsent scans', HI: 'न भेजे गए स्कैन' },
+  signout_queue_text: {
+    EN: '{n} saved scans have not been sent yet. Signing out discards them.',
+    HI: '{n} सहेजे गए स्कैन अभी भेजे नहीं गए हैं। साइन आउट करने पर वे हट जाएँगे।',
+  },
+  signout_discard: { EN: 'Sign out and discard', HI: 'साइन आउट करें और हटाएँ' },
+  otp_sent_to: { EN: 'OTP sent to', HI: 'ओटीपी भेजा गया' },
+  change_number: { EN: 'Change number', HI: 'नंबर बदलें' },
+} as const satisfies Record<string, LangText>;
+
+export type AppLabelKey = keyof typeof APP_LABELS;
