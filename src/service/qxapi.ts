@@ -1,7 +1,8 @@
 import { settings } from '../app/settings';
 import { AppState } from '../app/state';
 import { RecordStore } from '../app/stores';
-import { closeDialogs, showDialog, showProgress } from '../ui/dialogs';
+import { platform } from '../platform';
+import { closeDialogs, closeTopDialog, isProgressOnTop, showDialog, showProgress } from '../ui/dialogs';
 import { isOffline } from '../ui/utilities';
 import { errorText, isErrorAnswer, isSessionExpiry } from './answer';
 import { cacheKey, commonParams, withCommonParams } from './common-params';
@@ -67,16 +68,35 @@ function passesCheck(answer: unknown, road: 'GET' | 'POST'): boolean {
   return false;
 }
 
-/** Reads the cache entry and delivers it, marked as coming from the cache; resolves either way. */
-async function deliverFromCache(key: string, onSuccess: OnSuccess): Promise<void> {
+/**
+ * Reads the cache entry and delivers it, marked as coming from the cache; resolves either way,
+ * with whether something was delivered.
+ */
+async function deliverFromCache(key: string, onSuccess: OnSuccess): Promise<boolean> {
   const stored = await RecordStore.get<ServiceResponse>(key);
-  if (stored === null || stored === undefined) return;
+  if (stored === null || stored === undefined) return false;
   closeDialogs(3);
   if (typeof stored === 'object') {
     stored.fromCache = true;
     stored.fromNetwork = false;
   }
   run(onSuccess, stored);
+  return true;
+}
+
+/**
+ * Cache reads in progress, by relative address. Screens that show cached data first send a
+ * cache-only and then a network-only request for the same query; the network road waits for that
+ * read, so a cache delivery (which closes up to three dialogs) cannot sweep away the offline
+ * alert, and the network answer always comes after the cached one.
+ */
+const cacheReads = new Map<string, Promise<boolean>>();
+
+function trackCacheRead(relativeAddress: string, read: Promise<boolean>): void {
+  cacheReads.set(relativeAddress, read);
+  void read.then(() => {
+    if (cacheReads.get(relativeAddress) === read) cacheReads.delete(relativeAddress);
+  });
 }
 
 function storable(answer: unknown): unknown {
@@ -99,15 +119,28 @@ export function getData(
   onSuccess: OnSuccess,
   onError?: OnError,
 ): void {
-  if (relativeAddress.indexOf('rpage', 1) >= 0 || relativeAddress.indexOf('ipage', 1) >= 0) {
-    showProgress(AUTHENTICATING);
-  }
+  const opensProgress = relativeAddress.indexOf('rpage', 1) >= 0 || relativeAddress.indexOf('ipage', 1) >= 0;
+  if (opensProgress) showProgress(AUTHENTICATING);
+  const ready = commonParams().then((common) => {
+    const address = withCommonParams(relativeAddress, common);
+    return { address, key: cacheKey(address) };
+  });
+  const earlierRead = cacheReads.get(relativeAddress);
+  const cacheRead = fromCache
+    ? ready.then(({ key }) => deliverFromCache(key, onSuccess)).catch(() => false)
+    : Promise.resolve(false);
+  if (fromCache) trackCacheRead(relativeAddress, cacheRead);
   const work = async () => {
-    const address = withCommonParams(relativeAddress, await commonParams());
-    const key = cacheKey(address);
-    const cacheRead = fromCache ? deliverFromCache(key, onSuccess) : Promise.resolve();
-    if (!fromNetwork) return;
-    if (fromCache) await cacheRead.catch(() => undefined);
+    const { address, key } = await ready;
+    if (!fromNetwork) {
+      // Offline, no network answer will close this request's progress indicator: it is closed
+      // here when nothing was cached (online it stays until the network answer closes it).
+      if (opensProgress && !(await cacheRead) && !platform().isOnline() && isProgressOnTop())
+        closeTopDialog();
+      return;
+    }
+    await (fromCache ? cacheRead : earlierRead);
+    // Offline: the alert, with this request's own progress indicator closed (isOffline).
     if (isOffline()) return;
     // A sign-out or session expiry while the request runs clears the store; the answer must not
     // write the previous retailer's data back into it.

@@ -50,7 +50,9 @@ addSeeder('070-catalog', (db: DB) => {
     `INSERT INTO tag_products (id, client_seq, sku, title, picture, points, warranty_months)
      VALUES ('kv-ch-set', 101, 'KV-CH-SET', ?, 'loyalty/l_toolbox.svg', 15, 0)`,
   ).run(SIXTEEN_TITLE);
-  const listed = db.prepare('INSERT INTO catalogue_products (product_id, position, summary) VALUES (?, ?, ?)');
+  const listed = db.prepare(
+    'INSERT INTO catalogue_products (product_id, position, summary) VALUES (?, ?, ?)',
+  );
   CATALOGUE.forEach((p, i) => {
     listed.run(p.id, i + 1, p.summary);
   });

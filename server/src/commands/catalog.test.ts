@@ -138,6 +138,10 @@ describe('getTerms and the feedback form', () => {
       .prepare("SELECT fields FROM form_submissions WHERE form_type = 'feedback_form'")
       .pluck()
       .get() as string;
-    expect(JSON.parse(row)).toEqual({ message: 'More sizes please', name: 'Asha Verma', phone: '9876543210' });
+    expect(JSON.parse(row)).toEqual({
+      message: 'More sizes please',
+      name: 'Asha Verma',
+      phone: '9876543210',
+    });
   });
 });

@@ -78,7 +78,12 @@ command('myfavs', {
            LEFT JOIN catalogue_products c ON c.product_id = p.id
           WHERE f.retailer_id = ? ORDER BY f.created_at DESC, p.id`,
       )
-      .all(retailerOf(ctx)) as Array<{ id: string; title: string; picture: string | null; summary: string | null }>;
+      .all(retailerOf(ctx)) as Array<{
+      id: string;
+      title: string;
+      picture: string | null;
+      summary: string | null;
+    }>;
     return ok(
       rows.map((r) => ({
         pr_id: r.id,
