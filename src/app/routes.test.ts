@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { routes } from './routes';
 
 describe('route table', () => {
-  it('has the 45 entries in matching order, ending with "/" and the catch-all to login', () => {
-    expect(routes).toHaveLength(45);
+  it('has the 45 entries and the shared product link in matching order, ending with "/" and the catch-all to login', () => {
+    expect(routes).toHaveLength(46);
+    const paths = routes.map((r) => r.path);
+    expect(paths.indexOf('/productDetails/:client_seq/:pr_id')).toBe(
+      paths.indexOf('/productDetails/:pr_id') + 1,
+    );
     expect(routes[0]!.path).toBe('/scanner');
     expect(routes.at(-2)).toMatchObject({ path: '/', name: 'login' });
     expect(routes.at(-1)).toMatchObject({ path: '(.*)', name: 'login' });

@@ -26,6 +26,8 @@ function placeholder(name: string): () => Promise<ScreenDef> {
 
 const loginScreen = lazy(() => import('../account/login-screen'));
 const scanTagDetails = lazy(() => import('../scan/scan-tag-details-screen'));
+const productDetails = lazy(() => import('../catalog/product-details-screen'));
+const productsInfo = lazy(() => import('../catalog/products-info-screen'));
 
 function r(
   path: string,
@@ -45,15 +47,29 @@ export const routes: RouteEntry[] = [
     true,
     lazy(() => import('../scan/scanner-screen')),
   ),
-  r('/favList', 'favList', true, true),
+  r(
+    '/favList',
+    'favList',
+    true,
+    true,
+    lazy(() => import('../catalog/fav-list-screen')),
+  ),
   r('/myproducts', 'myproducts', true, true),
   r('/profile', 'profile', true, true),
   r('/editProfile', 'signup', false, true),
   r('/scanTagDetails/:tagid', 'scanTagDetails', true, false, scanTagDetails),
   r('/scanTagDetails/:tagid/', 'scanTagDetails', true, false, scanTagDetails),
   r('/regTagDetails/:batch_id/:tag_id', 'regTagDetails', false, true),
-  r('/productDetails/:pr_id', 'productDetails', false, false),
-  r('/about', 'about', true, false),
+  r('/productDetails/:pr_id', 'productDetails', false, false, productDetails),
+  // The form of the link that sharing a product builds: /productDetails/<client_seq>/<pr_id>/.
+  r('/productDetails/:client_seq/:pr_id', 'productDetails', false, false, productDetails),
+  r(
+    '/about',
+    'about',
+    true,
+    false,
+    lazy(() => import('../catalog/about-screen')),
+  ),
   r('/login', 'login', false, false, loginScreen),
   r('/signup/:signup_type/:user_type', 'signup', false, false),
   r('/signup', 'signup', false, false),
@@ -144,8 +160,8 @@ export const routes: RouteEntry[] = [
   r('/rewardRedemptionThanks', 'landing', false, false),
   r('/consumerRedemptionHistory', 'user_pin', false, false),
   r('/historyDetailes/:loyalty_id', 'user_pin', false, false),
-  r('/productsInfo/:category/', 'productsInfo', false, false),
-  r('/productsInfo', 'productsInfo', false, false),
+  r('/productsInfo/:category/', 'productsInfo', false, false, productsInfo),
+  r('/productsInfo', 'productsInfo', false, false, productsInfo),
   r(
     '/rewardResult',
     'orderList',
@@ -153,7 +169,13 @@ export const routes: RouteEntry[] = [
     true,
     lazy(() => import('../scan/reward-result-screen')),
   ),
-  r('/terms', 'profile', true, false),
+  r(
+    '/terms',
+    'profile',
+    true,
+    false,
+    lazy(() => import('../catalog/terms-screen')),
+  ),
   r(
     '/selectLanguage',
     'selectLanguage',
@@ -161,8 +183,20 @@ export const routes: RouteEntry[] = [
     false,
     lazy(() => import('../i18n/select-language-screen')),
   ),
-  r('/feedback/:screenName', 'feedback', false, false),
-  r('/thankyou', 'warrantyThanks', false, false),
+  r(
+    '/feedback/:screenName',
+    'feedback',
+    false,
+    true,
+    lazy(() => import('../catalog/feedback-screen')),
+  ),
+  r(
+    '/thankyou',
+    'warrantyThanks',
+    false,
+    false,
+    lazy(() => import('../catalog/thankyou-screen')),
+  ),
   r(
     '/verifyOtp/:mobile',
     'Verify OTP',
@@ -177,7 +211,13 @@ export const routes: RouteEntry[] = [
     true,
     lazy(() => import('../loyalty/landing-screen')),
   ),
-  r('/aboutUs', 'feedback', false, false),
+  r(
+    '/aboutUs',
+    'feedback',
+    false,
+    false,
+    lazy(() => import('../catalog/about-us-screen')),
+  ),
   r('/', 'login', false, false, loginScreen),
   r('(.*)', 'login', false, false, loginScreen),
 ];

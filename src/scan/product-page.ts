@@ -145,7 +145,7 @@ function storeRegistrationInfo(res: ServiceResponse): void {
   });
 }
 
-function setUp(target: HTMLElement, res: ServiceResponse): void {
+export function setUp(target: HTMLElement, res: ServiceResponse): void {
   const data = res.data && typeof res.data === 'object' ? res.data : {};
   removeFragmentPopups();
   target.innerHTML = typeof data.html === 'string' ? data.html : '';

@@ -161,6 +161,19 @@ describe('getData', () => {
     expect(events).toEqual(['dialog Error: You are offline']);
   });
 
+  it('offline, a network-only request waits for the cache-only read of the same query: the alert comes last', async () => {
+    getData('api?cmd=myfavs', false, true, () => undefined);
+    await settle();
+    fake.setOnline(false);
+    events.length = 0;
+    const c = calls();
+    getData('api?cmd=myfavs', true, false, c.ok);
+    getData('api?cmd=myfavs', false, true, c.ok);
+    await settle();
+    expect(c.log).toEqual([['ok', expect.objectContaining({ fromCache: true })]]);
+    expect(events).toEqual(['dialog Error: You are offline']);
+  });
+
   it('does not write a late answer back into a store cleared while the request ran', async () => {
     let answer!: (r: Response) => void;
     handler = () => new Promise<Response>((resolve) => (answer = resolve));

@@ -1,6 +1,7 @@
 import { settings } from '../app/settings';
 import { AppState } from '../app/state';
 import { RecordStore } from '../app/stores';
+import { platform } from '../platform';
 import { DialogClaim, showDialogOnce } from '../ui/dialogs';
 import { isOffline } from '../ui/utilities';
 import { errorText, isErrorAnswer, isSessionExpiry } from './answer';
@@ -101,6 +102,20 @@ async function deliverFromCache(key: string, onSuccess: OnSuccess, claim: Dialog
   return true;
 }
 
+/**
+ * Cache reads in progress, by relative address. Screens that show cached data first send a
+ * cache-only and then a network-only request for the same query; the network road waits for that
+ * read, so the network answer always comes after the cached one.
+ */
+const cacheReads = new Map<string, Promise<boolean>>();
+
+function trackCacheRead(relativeAddress: string, read: Promise<boolean>): void {
+  cacheReads.set(relativeAddress, read);
+  void read.then(() => {
+    if (cacheReads.get(relativeAddress) === read) cacheReads.delete(relativeAddress);
+  });
+}
+
 function storable(answer: unknown): unknown {
   try {
     return structuredClone(answer);
@@ -125,17 +140,30 @@ export function getData(
   if (relativeAddress.indexOf('rpage', 1) >= 0 || relativeAddress.indexOf('ipage', 1) >= 0) {
     claim.openProgress(AUTHENTICATING);
   }
+  const ready = commonParams().then((common) => {
+    const address = withCommonParams(relativeAddress, common);
+    return { address, key: cacheKey(address) };
+  });
+  const earlierRead = cacheReads.get(relativeAddress);
+  const cacheRead = fromCache
+    ? ready.then(({ key }) => deliverFromCache(key, onSuccess, claim)).catch(() => false)
+    : Promise.resolve(false);
+  if (fromCache) trackCacheRead(relativeAddress, cacheRead);
   const work = async () => {
-    const address = withCommonParams(relativeAddress, await commonParams());
-    const key = cacheKey(address);
+    const { address, key } = await ready;
     if (!fromNetwork) {
-      // Nothing stored: its indicators stay until another answer arrives.
-      if (!(await deliverFromCache(key, onSuccess, claim))) orphans.adopt(claim);
+      if (!(await cacheRead)) {
+        // Nothing stored. Offline no answer will come to close its indicators, so they go now;
+        // online they stay until another answer arrives.
+        if (platform().isOnline()) orphans.adopt(claim);
+        else claim.closeAll();
+      }
       return;
     }
-    if (fromCache) await deliverFromCache(key, onSuccess, claim).catch(() => false);
+    await (fromCache ? cacheRead : earlierRead);
     if (isOffline()) {
       claim.closeAll();
+      orphans.closeAll();
       return;
     }
     // A sign-out or session expiry while the request runs clears the store; the answer must not

@@ -163,7 +163,7 @@ export function checkBrowserShareCapablity(
   }
   icon.style.display = '';
   icon.onclick = () => {
-    const url = `${location.origin}/#!/productDetails/${clientSeq}/${prId}/`;
+    const url = `${location.origin}/#!/productDetails/${encodeURIComponent(clientSeq)}/${encodeURIComponent(prId)}/`;
     platform()
       .share({ url })
       .then(() => showToast('S', '', 'Link shared successfully'))
