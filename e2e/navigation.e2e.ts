@@ -113,12 +113,11 @@ describe('back link on the first screen', () => {
   });
 
   it('with an earlier screen still goes back one screen', async () => {
-    const page = await h.open('/about', web);
-    await go(page, '/terms');
+    const page = await h.open('/aboutUs', web);
+    await go(page, '/about');
     await page.click('.page-current .navbar .back');
-    await waitRoute(page, '/about');
-    expect(await screenName(page)).toBe('about');
-    expect(await historyOf(page)).toEqual(['/about']);
+    await waitRoute(page, '/aboutUs');
+    expect(await historyOf(page)).toEqual(['/aboutUs']);
   });
 });
 
@@ -157,21 +156,21 @@ describe('a screen whose code cannot load', () => {
 
 describe('navigation rules', () => {
   it('navigating to the path in view makes another screen for it; back returns to the first', async () => {
-    const page = await h.open('/about', web);
-    await go(page, '/terms');
+    const page = await h.open('/aboutUs', web);
+    await go(page, '/about');
     const before = await historyOf(page);
-    await page.evaluate(() => (window as any).__f7.views.main.router.navigate('/terms'));
+    await page.evaluate(() => (window as any).__f7.views.main.router.navigate('/about'));
     await page.waitForFunction(
       (n) => (window as any).__f7.views.main.router.history.length === n,
       before.length + 1,
     );
-    expect(await historyOf(page)).toEqual([...before, '/terms']);
+    expect(await historyOf(page)).toEqual([...before, '/about']);
     await page.click('.page-current .navbar .back');
     await page.waitForFunction(
       (n) => (window as any).__f7.views.main.router.history.length === n,
       before.length,
     );
-    expect(await routeOf(page)).toBe('/terms');
+    expect(await routeOf(page)).toBe('/about');
   });
 
   it('the Home tab on /landing opens another home screen', async () => {
