@@ -26,6 +26,7 @@ function placeholder(name: string): () => Promise<ScreenDef> {
 
 const loginScreen = lazy(() => import('../account/login-screen'));
 const scanTagDetails = lazy(() => import('../scan/scan-tag-details-screen'));
+const signupScreen = lazy(() => import('../account/signup-screen'));
 
 function r(
   path: string,
@@ -47,16 +48,28 @@ export const routes: RouteEntry[] = [
   ),
   r('/favList', 'favList', true, true),
   r('/myproducts', 'myproducts', true, true),
-  r('/profile', 'profile', true, true),
-  r('/editProfile', 'signup', false, true),
+  r(
+    '/profile',
+    'profile',
+    true,
+    true,
+    lazy(() => import('../account/profile-screen')),
+  ),
+  r(
+    '/editProfile',
+    'signup',
+    false,
+    true,
+    lazy(() => import('../account/edit-profile-screen')),
+  ),
   r('/scanTagDetails/:tagid', 'scanTagDetails', true, false, scanTagDetails),
   r('/scanTagDetails/:tagid/', 'scanTagDetails', true, false, scanTagDetails),
   r('/regTagDetails/:batch_id/:tag_id', 'regTagDetails', false, true),
   r('/productDetails/:pr_id', 'productDetails', false, false),
   r('/about', 'about', true, false),
   r('/login', 'login', false, false, loginScreen),
-  r('/signup/:signup_type/:user_type', 'signup', false, false),
-  r('/signup', 'signup', false, false),
+  r('/signup/:signup_type/:user_type', 'signup', false, false, signupScreen),
+  r('/signup', 'signup', false, false, signupScreen),
   r(
     '/forpass',
     'forpass',

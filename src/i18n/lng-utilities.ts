@@ -2,6 +2,7 @@ import { settings } from '../app/settings';
 import { getNestedVal } from '../app/state';
 import { SettingsStore } from '../app/stores';
 import { escapeHtml } from '../ui/text';
+import { APP_LABELS, type AppLabelKey } from './app-labels';
 import { CUSTOMER_CARE_TOKEN, LABELS, type LabelKey, type Lang, PLACEHOLDERS } from './labels';
 
 export { ALL_LANGUAGE_VALUES } from './labels';
@@ -23,16 +24,25 @@ function withSettings(text: string): string {
     : text;
 }
 
-function lookUp(section: typeof LABELS | typeof PLACEHOLDERS, key: string, language: string): string | null {
-  const text = getNestedVal(section, [key, language]);
+type Section = typeof LABELS | typeof PLACEHOLDERS | typeof APP_LABELS;
+
+function lookUpIn(section: Section, key: string, language: string): string | null {
+  const text = Object.hasOwn(section, key) ? getNestedVal(section, [key, language]) : null;
   return typeof text === 'string' && text !== '' ? withSettings(text) : null;
+}
+
+/** Labels come from the catalogue, then from the app's own table of added texts. */
+function lookUp(section: typeof LABELS | typeof PLACEHOLDERS, key: string, language: string): string | null {
+  const found = lookUpIn(section, key, language);
+  if (found !== null || section !== LABELS) return found;
+  return lookUpIn(APP_LABELS, key, language);
 }
 
 /**
  * One label for a text a screen places itself, in `language` (default: the stored one). Gives the
  * empty text when the catalogue has none for that language.
  */
-export function label(key: LabelKey, language: string = storedLanguage()): string {
+export function label(key: LabelKey | AppLabelKey, language: string = storedLanguage()): string {
   return lookUp(LABELS, key, normalise(language)) ?? '';
 }
 
