@@ -1,4 +1,4 @@
-import { $, navbarWithBack, type ScreenDef } from '../app/screen';
+import { $, type ScreenDef } from '../app/screen';
 import type { Position } from '../app/state';
 import { label } from '../i18n/lng-utilities';
 import { QXLocation } from '../scan/location';
@@ -147,7 +147,9 @@ function formHtml(): string {
  * once the record has loaded.
  */
 const editProfileScreen: ScreenDef = {
-  template: () => `${navbarWithBack('<span class="lng" data-language="ret_info">Retailer Information</span>')}
+  template: () => `<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
+      <div class="left"><a href="/profile" class="link back" data-testid="nav-back"><i class="icon icon-back"></i></a></div>
+      <div class="title lng" data-language="ret_info">Retailer Information</div><div class="right"></div></div></div>
     <div class="page-content rf-page">${formHtml()}</div>`,
   controller: (ctx) => {
     const el = ctx.el;

@@ -1,9 +1,10 @@
-import { navigateClearHistory } from '../app/navigation';
+import { currentPath, navigateClearHistory } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
 import { clearLocalSession } from '../app/session';
 import { showTabActive } from '../app/shell';
 import { AppState } from '../app/state';
 import { getData, postData } from '../service/qxapi';
+import { f7 } from '../ui/f7';
 import { escapeHtml } from '../ui/text';
 import { ACCOUNT_ICONS, ACCOUNT_ROWS } from './account-rows';
 import { firstLetter } from './profile-rules';
@@ -34,7 +35,12 @@ export function profileLogout(): void {
   postData('api', { cmd: 'logOut' }, (res) => {
     if (!isZeroCode(res)) return;
     AppState.lastTagScanned = null;
-    clearLocalSession(() => navigateClearHistory('/login'));
+    clearLocalSession(() => {
+      // The tap has usually reached /login already; the router ignores a navigation to the
+      // path in view, so the history is cleared in place.
+      if (currentPath() === '/login') f7().views.main.router.clearPreviousHistory();
+      else navigateClearHistory('/login');
+    });
   });
 }
 

@@ -421,6 +421,7 @@ addSeeder('profile-edge-cases', (db: DB) => {
   const rows = [
     {
       mobile: PROFILE_SEEDS.oddRecord,
+      area: 'Haveli',
       name: 'Kiran Rao',
       firm_name: 'Rao Electricals',
       email: 'kiran@example.com',
@@ -435,6 +436,7 @@ addSeeder('profile-edge-cases', (db: DB) => {
     },
     {
       mobile: PROFILE_SEEDS.httpPicture,
+      area: 'Kanayannur',
       name: 'Pooja Nair',
       firm_name: 'Nair Stores',
       email: 'pooja@example.com',
@@ -449,6 +451,7 @@ addSeeder('profile-edge-cases', (db: DB) => {
     },
     {
       mobile: PROFILE_SEEDS.noPicture,
+      area: 'Howrah Sadar',
       name: 'Sunil Das',
       firm_name: 'Das Motors',
       email: 'sunil@example.com',
@@ -463,6 +466,7 @@ addSeeder('profile-edge-cases', (db: DB) => {
     },
     {
       mobile: PROFILE_SEEDS.unknownState,
+      area: '',
       name: 'Imran Khan',
       firm_name: 'Khan Auto',
       email: 'imran@example.com',
@@ -477,9 +481,9 @@ addSeeder('profile-edge-cases', (db: DB) => {
     },
   ];
   rows.forEach((r, i) => {
-    const { coord, other, ...row } = r;
+    const { coord, other, area, ...row } = r;
     const id = insert.run({ ...row, referral_code: `KIVRA${2001 + i}` }).lastInsertRowid as number;
-    profile.run(id, '', r.city, JSON.stringify(coord), JSON.stringify(other));
+    profile.run(id, area, r.city, JSON.stringify(coord), JSON.stringify(other));
   });
 });
 
