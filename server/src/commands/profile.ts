@@ -113,8 +113,8 @@ export function retailerInfo(row: RetailerRow): Record<string, unknown> {
     country: 'India',
     coord: parseJson<unknown[]>(row.coord, []),
   };
-  // The saved-address list reads `address` as "there is an address".
-  if (address.full_address || address.city || address.state || address.zip) record['address'] = address;
+  // The saved-address list reads `address` as "there is a saved address": only with an address line.
+  if (address.full_address) record['address'] = address;
   record['other_info'] = { ...other, birth_date: row.birth_date ?? '' };
   return record;
 }
