@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { routes } from '../app/routes';
-import { LABELS } from '../i18n/labels';
 import { APP_LABELS } from '../i18n/app-labels';
+import { LABELS } from '../i18n/labels';
 import { ACCOUNT_ROWS } from './account-rows';
 
 describe('account rows of the profile screen', () => {
