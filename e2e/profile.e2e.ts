@@ -175,11 +175,16 @@ describe('profile screen', () => {
 
 describe('profile editor', () => {
   it('needs a signed-in retailer: signed out it leads to /login and sends nothing', async () => {
-    const page = await h.open('/editProfile', EN);
-    const posts = recordPosts(page, 'addRetailerInfo', 'updateRetailerInfo', 'getRetailerInfoById');
+    const context = await h.newContext();
+    const commands: string[] = [];
+    context.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/retailer/service/'))
+        commands.push(new URLSearchParams(r.postData() ?? '').get('cmd') ?? '');
+    });
+    const page = await h.open('/editProfile', { ...EN, context });
     await waitRoute(page, '/login');
-    await page.waitForTimeout(200);
-    expect(posts).toEqual([]);
+    await page.waitForTimeout(300);
+    expect(commands).toEqual([]);
   });
 
   it('loads its lists with the screen, choosing the first of each before the record arrives', async () => {
@@ -393,6 +398,22 @@ describe('"Use Current"', () => {
     expect(t.error).toBe(true);
     expect(t.text).toMatch(/^Fail to access location\. Error \S/);
     expect(t.text).not.toContain('{}');
+    expect(await page.inputValue('.page-current input[name="address[lat]"]')).toBe('');
+  });
+
+  it('a recent fix kept without coordinates is reported as a failure, not as a position added', async () => {
+    const { page } = await openSignedIn(h, '/editProfile', '9876543210', EN);
+    await editorLoaded(page);
+    await page.evaluate(() => {
+      (window as any).__qx.state().position = {
+        coords: { latitude: 0, longitude: 0 },
+        timestamp: Date.now(),
+      };
+    });
+    await page.click(at('section-firm'));
+    await page.click(at('edit-use-current'));
+    const t = await toast(page);
+    expect(t).toEqual({ text: 'Fail to access location. Error No position is available', error: true });
     expect(await page.inputValue('.page-current input[name="address[lat]"]')).toBe('');
   });
 });

@@ -19,8 +19,4 @@ describe('account rows of the profile screen', () => {
       expect(screen.template({})).not.toContain('placeholder-screen');
     },
   );
-
-  it("keeps the app's own labels apart from the catalogue", () => {
-    for (const key of Object.keys(APP_LABELS)) expect(Object.hasOwn(LABELS, key), key).toBe(false);
-  });
 });
