@@ -7,8 +7,7 @@ import { getData, postData } from '../service/qxapi';
 import { f7 } from '../ui/f7';
 import { escapeHtml } from '../ui/text';
 import { ACCOUNT_ICONS, ACCOUNT_ROWS } from './account-rows';
-import { firstLetter } from './profile-rules';
-import { showDisc } from './retailer-form';
+import { cssUrl, firstLetter, pictureUrl } from './profile-rules';
 import { isLoggedIn, isZeroCode } from './user';
 import './profile.css';
 
@@ -24,6 +23,14 @@ function rowHtml(
     <div class="item-media">${icon}</div>
     <div class="item-inner"><div class="item-title lng" data-language="${labelKey}">${escapeHtml(text)}</div></div>
   </a></li>`;
+}
+
+/** The circular picture: the profile picture as its background, or the letter. */
+function showDisc(disc: HTMLElement, address: string, letter: string): void {
+  const src = pictureUrl(address);
+  const text = $(disc, '.profile-letter')!;
+  disc.style.backgroundImage = src ? cssUrl(src) : '';
+  text.textContent = src ? '' : letter;
 }
 
 /**

@@ -1,9 +1,9 @@
-import { $, $all } from '../app/screen';
+import { $all } from '../app/screen';
 import { f7 } from '../ui/f7';
 import { escapeHtml } from '../ui/text';
 import { scrollIntoView } from '../ui/utilities';
 import { INDIA_STATES } from './data/india-states';
-import { cssUrl, pictureUrl } from './profile-rules';
+import { pictureUrl } from './profile-rules';
 
 /**
  * Building blocks of the two retailer forms (registration and profile editing): labelled rows,
@@ -136,17 +136,4 @@ export const STATE_OPTIONS = INDIA_STATES.map((s) => ({ value: s.name }));
 export function showPicture(img: HTMLImageElement | null, address: string): void {
   const src = pictureUrl(address);
   if (img && src) img.src = src;
-}
-
-/** The circular profile picture: the picture as background, or the letter. */
-export function showDisc(disc: HTMLElement, address: string, letter: string): void {
-  const src = pictureUrl(address);
-  const text = $(disc, '.profile-letter');
-  if (src) {
-    disc.style.backgroundImage = cssUrl(src);
-    if (text) text.textContent = '';
-  } else {
-    disc.style.backgroundImage = '';
-    if (text) text.textContent = letter;
-  }
 }
