@@ -67,7 +67,7 @@ const profileScreen: ScreenDef = {
           </div>
           <div class="profile-disc" data-testid="profile-disc"><span class="profile-letter" data-testid="profile-letter"></span></div>
         </div>
-        <div class="list links-list profile-rows"><ul>
+        <div class="list profile-rows"><ul>
           ${rows}
           ${rowHtml('/terms', 'term_condition', 'Terms & Conditions', '<img class="account-row-icon" src="images/icons/term.svg" alt="" width="22" height="22" />', 'profile-terms')}
           ${rowHtml('/login', 'logout', 'Logout', ACCOUNT_ICONS.logout, 'profile-logout', ' profile-logout')}
