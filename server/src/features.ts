@@ -8,3 +8,4 @@ import './commands/product-schema';
 import './commands/uploads';
 import './commands/warranty';
 import './commands/catalog';
+import './commands/profile';

@@ -93,12 +93,21 @@ export function returnToPendingTag(): boolean {
  * by the service client) leaves the retailer signed in.
  */
 export function logout(): void {
+  askBeforeSignOut(signOut);
+}
+
+/**
+ * Runs `go` (a sign-out) at once, or, when unsent work waits on the phone, after the retailer
+ * confirmed that signing out discards it. True when it ran at once.
+ */
+export function askBeforeSignOut(go: () => void): boolean {
   const held = heldAtSignOut();
   if (held > 0) {
-    askBeforeDiscarding(held, signOut);
-    return;
+    askBeforeDiscarding(held, go);
+    return false;
   }
-  signOut();
+  go();
+  return true;
 }
 
 function signOut(): void {

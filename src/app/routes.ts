@@ -28,6 +28,7 @@ const loginScreen = lazy(() => import('../account/login-screen'));
 const scanTagDetails = lazy(() => import('../scan/scan-tag-details-screen'));
 const productDetails = lazy(() => import('../catalog/product-details-screen'));
 const productsInfo = lazy(() => import('../catalog/products-info-screen'));
+const signupScreen = lazy(() => import('../account/signup-screen'));
 
 function r(
   path: string,
@@ -55,8 +56,20 @@ export const routes: RouteEntry[] = [
     lazy(() => import('../catalog/fav-list-screen')),
   ),
   r('/myproducts', 'myproducts', true, true),
-  r('/profile', 'profile', true, true),
-  r('/editProfile', 'signup', false, true),
+  r(
+    '/profile',
+    'profile',
+    true,
+    true,
+    lazy(() => import('../account/profile-screen')),
+  ),
+  r(
+    '/editProfile',
+    'signup',
+    false,
+    true,
+    lazy(() => import('../account/edit-profile-screen')),
+  ),
   r('/scanTagDetails/:tagid', 'scanTagDetails', true, false, scanTagDetails),
   r('/scanTagDetails/:tagid/', 'scanTagDetails', true, false, scanTagDetails),
   r('/regTagDetails/:batch_id/:tag_id', 'regTagDetails', false, true),
@@ -71,8 +84,8 @@ export const routes: RouteEntry[] = [
     lazy(() => import('../catalog/about-screen')),
   ),
   r('/login', 'login', false, false, loginScreen),
-  r('/signup/:signup_type/:user_type', 'signup', false, false),
-  r('/signup', 'signup', false, false),
+  r('/signup/:signup_type/:user_type', 'signup', false, false, signupScreen),
+  r('/signup', 'signup', false, false, signupScreen),
   r(
     '/forpass',
     'forpass',

@@ -2,7 +2,8 @@ import type { LangText } from './labels';
 
 /**
  * The app's own texts beyond the label catalogue, in English and Hindi: the scanner's extra
- * controls and the messages they show. Layouts mark them as catalogue labels are marked (`lng`
+ * controls and the messages they show, and the account screens' rows and notes. Catalogue keys
+ * are never repeated here. Layouts mark them as catalogue labels are marked (`lng`
  * with `data-language`), and `setLanguageLabels` applies them in the same pass.
  */
 export const APP_LABELS = {
@@ -56,6 +57,19 @@ export const APP_LABELS = {
   signout_discard: { EN: 'Sign out and discard', HI: 'साइन आउट करें और हटाएँ' },
   otp_sent_to: { EN: 'OTP sent to', HI: 'ओटीपी भेजा गया' },
   change_number: { EN: 'Change number', HI: 'नंबर बदलें' },
+  // Account screens
+  my_products: { EN: 'My Products', HI: 'मेरे उत्पाद' },
+  favourites: { EN: 'Favourites', HI: 'पसंदीदा' },
+  my_orders: { EN: 'My Orders', HI: 'मेरे ऑर्डर' },
+  refer_and_earn: { EN: 'Refer and Earn', HI: 'रेफ़र करें और कमाएँ' },
+  profile_photo_hint: { EN: 'Tap the picture to add a photo', HI: 'फ़ोटो जोड़ने के लिए चित्र पर टैप करें' },
+  certificate_hint: { EN: 'Tap to attach the certificate', HI: 'प्रमाणपत्र जोड़ने के लिए टैप करें' },
+  record_not_loaded: {
+    EN: 'Saving is possible once your information has loaded.',
+    HI: 'आपकी जानकारी लोड होने के बाद ही सहेजा जा सकता है।',
+  },
+  list_not_loaded: { EN: 'The list could not be loaded.', HI: 'सूची लोड नहीं हो सकी।' },
+  retry: { EN: 'Try again', HI: 'फिर से प्रयास करें' },
 } as const satisfies Record<string, LangText>;
 
 export type AppLabelKey = keyof typeof APP_LABELS;

@@ -25,12 +25,18 @@ function withSettings(text: string): string {
     : text;
 }
 
-function lookUp(section: typeof LABELS | typeof PLACEHOLDERS, key: string, language: string): string | null {
-  // Labels: the catalogue first, then the app's own texts.
-  const text =
-    getNestedVal(section, [key, language]) ??
-    (section === LABELS ? getNestedVal(APP_LABELS, [key, language]) : null);
+type Section = typeof LABELS | typeof PLACEHOLDERS | typeof APP_LABELS;
+
+function lookUpIn(section: Section, key: string, language: string): string | null {
+  const text = Object.hasOwn(section, key) ? getNestedVal(section, [key, language]) : null;
   return typeof text === 'string' && text !== '' ? withSettings(text) : null;
+}
+
+/** Labels come from the catalogue, then from the app's own table of added texts. */
+function lookUp(section: typeof LABELS | typeof PLACEHOLDERS, key: string, language: string): string | null {
+  const found = lookUpIn(section, key, language);
+  if (found !== null || section !== LABELS) return found;
+  return lookUpIn(APP_LABELS, key, language);
 }
 
 /**
