@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_ROWS } from '../src/account/account-rows';
 import {
   dialog,
   type Harness,
@@ -111,10 +112,11 @@ describe('profile screen', () => {
       as.map((a) => [a.getAttribute('href'), a.textContent?.trim()]),
     );
     expect(rows).toEqual([
-      ['/editProfile', 'Edit Profile'],
+      ...ACCOUNT_ROWS.filter((r) => r.shown).map((r) => [r.path, r.text]),
       ['/terms', 'Terms & Conditions'],
       ['/login', 'Logout'],
     ]);
+    expect(rows[0]).toEqual(['/editProfile', 'Edit Profile']);
     await page.click(at('profile-row-editProfile'));
     await waitRoute(page, '/editProfile');
     await editorLoaded(page);
@@ -191,7 +193,8 @@ describe('profile editor', () => {
     const context = await h.newContext();
     const lists: string[] = [];
     context.on('request', (r) => {
-      if (r.url().includes('/data/')) lists.push(r.url().replace(/^.*\/data\//, ''));
+      // The offline copy's background install is not the page loading them.
+      if (r.url().includes('/data/') && !r.serviceWorker()) lists.push(r.url().replace(/^.*\/data\//, ''));
     });
     await setFaults(h, {
       getRetailerInfoById: {
