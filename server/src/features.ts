@@ -7,3 +7,7 @@ import './commands/tags';
 import './commands/product-schema';
 import './commands/uploads';
 import './commands/warranty';
+import './commands/warranty-schema';
+import './commands/warranty-products';
+import './commands/warranty-replacement';
+import './commands/warranty-centres';
