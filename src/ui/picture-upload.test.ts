@@ -74,7 +74,9 @@ describe('dataURItoBlob', () => {
   it('takes the media type and the base64 bytes', async () => {
     const blob = dataURItoBlob('data:image/png;base64,iVBORw0K');
     expect(blob.type).toBe('image/png');
-    expect(Array.from(new Uint8Array(await blob.arrayBuffer()))).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]);
+    expect(Array.from(new Uint8Array(await blob.arrayBuffer()))).toEqual([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a,
+    ]);
   });
 
   it('reads a data URL without base64 as text', async () => {
@@ -88,7 +90,9 @@ describe('uploadCompressedImage', () => {
   const twoForms = () => {
     document.body.innerHTML = ['first', 'second']
       .map(
-        (n) => `<form class="update_warranty" data-n="${n}"><img class="invoice-img" src="images/upload_invoice_bill.svg">
+        (
+          n,
+        ) => `<form class="update_warranty" data-n="${n}"><img class="invoice-img" src="images/upload_invoice_bill.svg">
           <input type="file" class="attachment"><input type="hidden" name="attachmentLink" value=""></form>`,
       )
       .join('');
@@ -136,16 +140,24 @@ describe('uploadCompressedImage', () => {
 
   it.each([
     ['an error code, with a callback', { errorCode: 1, errorMsg: 'no', data: [{ l: '//h/l_z.png' }] }, true],
-    ['an error code, without a callback', { errorCode: 1, errorMsg: 'no', data: [{ l: '//h/l_z.png' }] }, false],
+    [
+      'an error code, without a callback',
+      { errorCode: 1, errorMsg: 'no', data: [{ l: '//h/l_z.png' }] },
+      false,
+    ],
     ['no first element', { errorCode: 0, data: [] }, false],
   ])('treats %s as a failure', async (_what, body, withCallback) => {
     vi.stubGlobal('fetch', answer(body));
     const input = twoForms();
     const callback = vi.fn();
-    uploadCompressedImage(new Blob(['png']), 'update_warranty', withCallback ? callback : undefined, { input });
+    uploadCompressedImage(new Blob(['png']), 'update_warranty', withCallback ? callback : undefined, {
+      input,
+    });
     await until(() => toasts.length > 0);
     expect(toasts).toEqual([UPLOAD_FAILED]);
     expect(callback).not.toHaveBeenCalled();
-    expect(document.querySelector<HTMLInputElement>('form[data-n="second"] [name="attachmentLink"]')!.value).toBe('');
+    expect(
+      document.querySelector<HTMLInputElement>('form[data-n="second"] [name="attachmentLink"]')!.value,
+    ).toBe('');
   });
 });

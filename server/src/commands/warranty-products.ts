@@ -4,7 +4,7 @@ import type { DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { pictureAddress, retailerOf } from './loyalty-shared';
 import { isFavourite } from './product-page';
-import { TAG_HOST } from './warranty-schema';
+import { TAG_HOST } from './warranty-seeds';
 import { ownerFragment } from './warranty-fragment';
 
 /**

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import type { DB } from '../db';
 import { DEMO_AUTH_KEYS, GATEWAY_PATH, TEST_CARDS } from './warranty-gateway';
-import { OWNED_TAGS, TAG_HOST } from './warranty-schema';
+import { OWNED_TAGS, TAG_HOST } from './warranty-seeds';
 
 const ASHA = '9876543210';
 const RAVI = '9876543211';

@@ -3,6 +3,7 @@ import './tags';
 import './product-schema';
 import './warranty';
 import { addMigration, addSeeder, type DB } from '../db';
+import { OWNED_TAGS, SUMMARY_PAYLOAD } from './warranty-seeds';
 
 /**
  * Tables and seeds of registered products, warranty replacements and service centres by product:
@@ -75,36 +76,6 @@ addMigration({
         );
         INSERT INTO sqlite_sequence (name, seq) VALUES ('replacement_requests', 880000), ('replacement_payments', 990000);`,
 });
-
-const TAG_HOST = 'https://qr.quorvex.in/t/';
-
-/** Owned products of 9876543210 (Asha Verma), one per status the list shows. */
-export const OWNED_TAGS = {
-  /** Warranty and points, nothing recorded yet: "Collect Rewards & Activate Warranty". */
-  collectAndActivate: `${TAG_HOST}KVOWN0000001`,
-  /** Warranty registered: "In Warranty"; has replacement parts (10.50 and 4.25 USD). */
-  inWarranty: `${TAG_HOST}KVOWN0000002`,
-  /** Warranty, no points, nothing recorded: "Activate Warranty". */
-  activate: `${TAG_HOST}KVOWN0000003`,
-  /** No warranty, points: "Collect loyalty reward points". */
-  collectPoints: `${TAG_HOST}KVOWN0000004`,
-  /** No warranty, 30 points collected: "30 loyalty reward points added". */
-  pointsAdded: `${TAG_HOST}KVOWN0000005`,
-  /** Registration only, done: "Product Registered". */
-  registered: `${TAG_HOST}KVOWN0000006`,
-  /** Registration only, open: "Complete Registration". */
-  completeRegistration: `${TAG_HOST}KVOWN0000007`,
-  /** Points whose reference is 0 and nothing else: no status. */
-  nothing: `${TAG_HOST}KVOWN0000008`,
-  /** Owned by 9876543211 (Ravi Kumar), registered for warranty. */
-  others: `${TAG_HOST}KVOWN0000009`,
-  /** Warranty registered, but the warranty ran out. */
-  expired: `${TAG_HOST}KVOWN0000010`,
-} as const;
-
-/** A product summary with markup that must never run. */
-export const SUMMARY_PAYLOAD =
-  'Heavy duty <b>drill</b> <img src=x onerror="window.__summaryRan=(window.__summaryRan||0)+1">';
 
 const OWNED_PRODUCTS = [
   {
@@ -209,6 +180,8 @@ addSeeder('080-warranty-products', (db: DB) => {
   own.run(OWNED_TAGS.nothing, asha, null, null, at(2026, 1, 11));
   tag.run(OWNED_TAGS.others, 'kv-jw-650');
   reg.run('wr-own-9', OWNED_TAGS.others, 'kv-jw-650', ravi, 24, 0, now - 10 * DAY);
+  tag.run(OWNED_TAGS.special, 'kv-cd-18');
+  own.run(OWNED_TAGS.special, asha, 'W', 'standard', at(2026, 1, 2));
   tag.run(OWNED_TAGS.expired, 'kv-jw-650');
   reg.run('wr-own-10', OWNED_TAGS.expired, 'kv-jw-650', asha, 24, 0, now - 800 * DAY);
 
@@ -226,4 +199,3 @@ addSeeder('080-warranty-products', (db: DB) => {
   for (const id of centres.slice(0, 7)) serve.run(id, 'kv-jw-650');
 });
 
-export { TAG_HOST };
