@@ -297,7 +297,7 @@ const replacementScreen: ScreenDef = {
         return;
       }
       clearCardFields();
-      pay({ isFromSavedCardPayment: '0', dataDescriptor: token.descriptor, dataValue: token.value });
+      pay({ isfromsavedcardpayment: '0', dataDescriptor: token.descriptor, dataValue: token.value });
     };
 
     const payWithSavedCard = () => {
@@ -311,7 +311,7 @@ const replacementScreen: ScreenDef = {
         showToast('E', '', 'Please select a saved card');
         return;
       }
-      pay({ isFromSavedCardPayment: '1' });
+      pay({ isfromsavedcardpayment: '1' });
     };
 
     const validateUserWarrantyReplacementDetails = () => {

@@ -55,7 +55,7 @@ function detailsForm(ctx: CommandContext, me: number): string {
     <li class="list-group-title">Contact details</li>
     ${row('Name', `<input type="text" name="name" required validate maxlength="80" value="${esc(r?.name)}" data-testid="rp-name" />`)}
     ${row('E-mail', `<input type="email" name="email" validate maxlength="120" value="${esc(r?.email)}" data-testid="rp-email" />`)}
-    ${row('Phone', `<input type="tel" id="warranty_replacement_Phone" name="phone" required validate pattern="[+0-9 ()-]{10,20}" maxlength="20" data-testid="rp-phone" />`)}
+    ${row('Phone', `<input type="tel" id="warranty_replacement_Phone" name="phone" required validate pattern="[0-9 +\\(\\)\\-]{10,20}" maxlength="20" data-testid="rp-phone" />`)}
     ${row('Fault', `<textarea name="fault" required validate maxlength="500" data-testid="rp-fault"></textarea>`)}
   </ul>
   <input type="hidden" id="service_request_id" name="service_request_id" value="" data-testid="rp-request-id" />
@@ -141,7 +141,9 @@ command('authNetPaymentValidateForReplacement', {
   handle: (ctx) => {
     const me = retailerOf(ctx);
     const p = ctx.params;
-    if ((p['flowType'] ?? '') !== 'warranty_replacement')
+    // The payment form travels serialised, with lower-cased names.
+    const field = (name: string) => p[name.toLowerCase()] ?? p[name] ?? '';
+    if (field('flowType') !== 'warranty_replacement')
       throw new CommandError('The payment flow is not valid (flowType)');
     const requestText = (p['service_request_id'] ?? '').trim();
     if (!/^\d{1,12}$/.test(requestText)) throw new CommandError('Please save your contact details first');
@@ -172,7 +174,7 @@ command('authNetPaymentValidateForReplacement', {
     if ((p['address_index'] ?? '') !== '1' || !address)
       throw new CommandError('Please select shipping address');
     const db = ctx.db;
-    const savedCard = (p['isFromSavedCardPayment'] ?? '') === '1';
+    const savedCard = field('isFromSavedCardPayment') === '1';
     const result = db
       .transaction(() => {
         let charge: ReturnType<typeof chargeToken>;
