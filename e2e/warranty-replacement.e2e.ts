@@ -54,7 +54,9 @@ async function throughParts(page: Page): Promise<void> {
   await waitToast(page, 'Shipping address updated');
   await page.waitForSelector('.page-current [data-testid="step-2"]:not(.display-none)');
   await noDialog(page);
-  await page.waitForSelector('.page-current [data-testid="saved-address"] input:checked', { state: 'attached' });
+  await page.waitForSelector('.page-current [data-testid="saved-address"] input:checked', {
+    state: 'attached',
+  });
   await page.click('.page-current [data-testid="confirm-address"]');
   await page.waitForSelector('.page-current [data-testid="step-3"]:not(.display-none)');
   await page.waitForSelector('.page-current [data-testid="part"]');

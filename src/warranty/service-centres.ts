@@ -27,6 +27,8 @@ interface SearchArea {
   paging: boolean;
   /** Number of the latest search; answers of earlier ones are dropped. */
   search: number;
+  /** Search text of the latest search. */
+  searchedText: string;
   detach: () => void;
 }
 
@@ -96,6 +98,7 @@ function append(area: SearchArea, markup: string): void {
 
 function runSearch(area: SearchArea): void {
   const search = ++area.search;
+  area.searchedText = area.form.querySelector<HTMLInputElement>('[name="searchText"]')?.value ?? '';
   area.nextPage = 1;
   area.scrollAllowed = true;
   area.paging = true;
@@ -146,19 +149,20 @@ function attach(area: SearchArea): () => void {
     runSearch(area);
   };
   const input = area.form.querySelector<HTMLInputElement>('[name="searchText"]');
+  // Clearing the text (the search field's own clear control, or deleting it) searches again.
   const onCleared = () => {
-    if (input && input.value === '') runSearch(area);
+    if (input && input.value === '' && area.searchedText !== '') runSearch(area);
   };
   const onScroll = () => {
     if (nearEnd(area)) loadMore(area);
   };
   const scrollers = new Set([area.scroll, scroller(area.scroll)]);
   area.form.addEventListener('submit', onSubmit);
-  input?.addEventListener('search', onCleared);
+  input?.addEventListener('input', onCleared);
   for (const s of scrollers) s.addEventListener('scroll', onScroll, { passive: true });
   return () => {
     area.form.removeEventListener('submit', onSubmit);
-    input?.removeEventListener('search', onCleared);
+    input?.removeEventListener('input', onCleared);
     for (const s of scrollers) s.removeEventListener('scroll', onScroll);
   };
 }
@@ -180,6 +184,7 @@ export const SCUtilities = {
       scrollAllowed: true,
       paging: false,
       search: 0,
+      searchedText: '',
       detach: () => undefined,
     };
     area.detach = attach(area);

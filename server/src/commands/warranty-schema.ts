@@ -198,4 +198,3 @@ addSeeder('080-warranty-products', (db: DB) => {
   for (const id of centres.slice(0, 20)) serve.run(id, 'kv-cd-18');
   for (const id of centres.slice(0, 7)) serve.run(id, 'kv-jw-650');
 });
-

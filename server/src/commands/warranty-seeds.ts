@@ -30,4 +30,3 @@ export const OWNED_TAGS = {
 
 /** A product summary with markup that must never run. */
 export const SUMMARY_PAYLOAD = 'Heavy duty <b>drill</b> <img src=x onerror=window.__summaryRan=1 ';
-
