@@ -1,5 +1,5 @@
-import { isLoggedIn } from '../app/session';
 import { $, $all, navbarWithBack, type ScreenDef } from '../app/screen';
+import { isLoggedIn } from '../app/session';
 import { RecordStore } from '../app/stores';
 import { platform } from '../platform';
 import { removeFragmentPopups, setNavBarFavIcon, setProductArea, toggleFavorite } from '../scan/product-page';

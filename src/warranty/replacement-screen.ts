@@ -1,9 +1,9 @@
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
-import { UserAddresses } from '../loyalty/user-addresses';
-import { UserCreditCards } from '../loyalty/user-credit-cards';
 import { navigateClearHistory } from '../app/navigation';
 import { $, $all, type ScreenDef } from '../app/screen';
+import { UserAddresses } from '../loyalty/user-addresses';
+import { UserCreditCards } from '../loyalty/user-credit-cards';
 import { type FormRecord, getData, postData, type ServiceResponse } from '../service/qxapi';
 import { closeTopDialog, isProgressOnTop, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';

@@ -4,8 +4,8 @@ import type { DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { pictureAddress, retailerOf } from './loyalty-shared';
 import { isFavourite } from './product-page';
-import { TAG_HOST } from './warranty-seeds';
 import { ownerFragment } from './warranty-fragment';
+import { TAG_HOST } from './warranty-seeds';
 
 /**
  * The retailer's registered products (`myregproducts`) and the owner page of one of them
