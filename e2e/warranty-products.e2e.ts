@@ -67,10 +67,12 @@ describe('/myproducts', () => {
   it('shows the summary payload as text and runs nothing of it', async () => {
     const { page } = await openSignedIn(h, '/myproducts');
     const list = await rows(page);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).__summaryRan)).toBeUndefined();
+    expect(await page.$('.page-current [data-testid="reg-summary"] img')).toBeNull();
     expect(list.find((r) => r.href?.includes(tagId(OWNED_TAGS.collectAndActivate)))!.summary).toBe(
       'Heavy duty drill',
     );
-    expect(await page.$('.page-current [data-testid="reg-summary"] img')).toBeNull();
     // The payload is live: stripping its tags and inserting the rest as markup runs its handler.
     const ranWhenStripped = await page.evaluate(async (payload) => {
       const probe = document.createElement('div');
@@ -81,11 +83,6 @@ describe('/myproducts', () => {
       return (window as any).__summaryRan;
     }, SUMMARY_PAYLOAD);
     expect(ranWhenStripped).toBe(1);
-    // Fresh screen, fresh window: nothing ran.
-    const again = await openSignedIn(h, '/myproducts');
-    await rows(again.page);
-    await again.page.waitForTimeout(300);
-    expect(await again.page.evaluate(() => (window as any).__summaryRan)).toBeUndefined();
   });
 
   it('hides the balance block and leaves the user record alone when the answer has no balance', async () => {
