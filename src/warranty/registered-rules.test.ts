@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { listBalance, partsTotal, productPoints, registeredOn, registrationStatus, toCents } from './registered-rules';
+import {
+  listBalance,
+  partsTotal,
+  productPoints,
+  registeredOn,
+  registrationStatus,
+  toCents,
+} from './registered-rules';
 
 const product = (o: { active?: boolean; ref?: unknown; points?: unknown; registration?: boolean }) => ({
   ...(o.active === undefined ? {} : { warranty: { active: o.active } }),
@@ -10,16 +17,36 @@ const product = (o: { active?: boolean; ref?: unknown; points?: unknown; registr
 
 describe('registrationStatus', () => {
   it.each([
-    ['active, points, nothing recorded', { active: true, points: 40 }, {}, 'blue Collect Rewards & Activate Warranty'],
+    [
+      'active, points, nothing recorded',
+      { active: true, points: 40 },
+      {},
+      'blue Collect Rewards & Activate Warranty',
+    ],
     ['active, with types', { active: true, points: 40 }, { reg_types: ['W'] }, 'green In Warranty'],
     ['active, an empty list of types still counts', { active: true }, { reg_types: [] }, 'green In Warranty'],
     ['active, no points', { active: true }, {}, 'blue Activate Warranty'],
     ['not active, points', { active: false, points: 25 }, {}, 'blue Collect loyalty reward points'],
-    ['not active, 30 points, types', { active: false, points: 30 }, { reg_types: 'L' }, 'green 30 loyalty reward points added'],
+    [
+      'not active, 30 points, types',
+      { active: false, points: 30 },
+      { reg_types: 'L' },
+      'green 30 loyalty reward points added',
+    ],
     ['registration, types', { registration: true }, { reg_types: 'R' }, 'green Product Registered'],
     ['registration, no types', { registration: true }, { reg_types: '' }, 'blue Complete Registration'],
-    ['active with a warranty type, no types, can register', { active: true, registration: true }, { warranty_type: 'x' }, 'blue Complete Registration'],
-    ['active with a warranty type, no types, no registration', { active: true }, { warranty_type: 'x' }, null],
+    [
+      'active with a warranty type, no types, can register',
+      { active: true, registration: true },
+      { warranty_type: 'x' },
+      'blue Complete Registration',
+    ],
+    [
+      'active with a warranty type, no types, no registration',
+      { active: true },
+      { warranty_type: 'x' },
+      null,
+    ],
     ['reference 0 keeps 50 points from counting', { active: false, ref: '0', points: 50 }, {}, null],
     ['missing warranty counts as not active', { points: 0 }, {}, null],
   ])('%s', (_name, p, extra, shown) => {
