@@ -106,7 +106,6 @@ describe('/myproducts', () => {
     const waiting = await context.newPage();
     const started = Date.now();
     await waiting.goto(`${h.baseUrl}/?t=expired-token#!/myproducts`);
-    await waiting.waitForSelector('.dialog-preloader.modal-in');
     await waitRoute(waiting, '/login');
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThan(9000);

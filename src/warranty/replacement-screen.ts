@@ -10,6 +10,8 @@ import { f7 } from '../ui/f7';
 import { getS3ScaledImgUrl } from '../ui/picture-address';
 import { escapeHtml, getDisplayTitle } from '../ui/text';
 import { serializeFormObject, showToast } from '../ui/utilities';
+// The service's step-1 markup reaches QXWarranty by name.
+import './expose';
 import { cardProblem, loadGateway, tokenise } from './payment-gateway';
 import { digitsOnly, partsTotal, type TickedPart, toCents } from './registered-rules';
 import { QXWarranty, validateShownFields } from './warranty';
