@@ -145,4 +145,25 @@ describe('/regTagDetails', () => {
     expect(await page.$('[data-testid="owner-block"]')).toBeNull();
     expect(await hiddenIn(page, 'genuine-block')).toBe(true);
   });
+
+  it('loads the Instagram embed script only when its setting names one', async () => {
+    const path = regPath(OWNED_TAGS.inWarranty, 'kv-jw-650');
+    const unset = await h.open(path, { storage: { userLanguage: 'EN' } });
+    await unset.waitForSelector('.page-current [data-testid="reg-page"]');
+    expect(await unset.$$eval('script[src*="embed"]', (s) => s.length)).toBe(0);
+    const context = await h.newContext();
+    const asked: string[] = [];
+    await context.route('**/demo/embed-standin.js', (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ contentType: 'text/javascript', body: 'window.__embedLoaded = true;' });
+    });
+    const set = await h.open(path, {
+      context,
+      storage: { userLanguage: 'EN' },
+      settings: { instagramScript: '/demo/embed-standin.js' },
+    });
+    await set.waitForSelector('.page-current [data-testid="reg-page"]');
+    await set.waitForFunction(() => (window as any).__embedLoaded === true);
+    expect(asked).toHaveLength(1);
+  });
 });
