@@ -141,6 +141,25 @@ describe('warranty replacement', () => {
     for (const t of traffic) expect(t).not.toContain(TEST_CARDS.accept);
   });
 
+  it('stays on step 1 when the save brings no service request', async () => {
+    await fetch(`${h.baseUrl}/__test/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        saveReplacementPrShippingDetails: { kind: 'answer', times: 1, body: { errorCode: 0, data: {} } },
+      }),
+    });
+    const { page } = await openSignedIn(h, replacementPath(OWNED_TAGS.inWarranty));
+    await page.waitForSelector('.page-current [data-testid="rp-phone"]');
+    await page.fill('.page-current [data-testid="rp-phone"]', '9876543210');
+    await page.fill('.page-current [data-testid="rp-fault"]', 'Switch sticks');
+    await page.click('.page-current [data-testid="rp-save"]');
+    await waitToast(page, 'Could not create replacement request');
+    expect(await shown(page, 'step-1')).toBe(true);
+    expect(await shown(page, 'step-2')).toBe(false);
+    expect(await page.$eval('#replacementScreen', (el) => (el as HTMLInputElement).value)).toBe('1');
+  });
+
   it('signed out sends nothing and goes to /login', async () => {
     const page = await h.open(replacementPath(OWNED_TAGS.inWarranty), { storage: { userLanguage: 'EN' } });
     const traffic = serviceTraffic(page);
