@@ -10,6 +10,7 @@ import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCom
 import { publicAppAddress } from './commands/accounts';
 import { addressLookupStandIn } from './commands/tags';
 import { registerUploadRoutes } from './commands/uploads';
+import { registerGatewayStandIn } from './commands/warranty-gateway';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
@@ -157,6 +158,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   // The address-lookup stand-in the demo app uses at /nominatim/.
   await app.register(addressLookupStandIn);
   registerUploadRoutes(app, db, uploadDir);
+  registerGatewayStandIn(app, db);
 
   const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
     reply.header('Cache-Control', 'no-store');

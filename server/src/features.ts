@@ -9,3 +9,7 @@ import './commands/uploads';
 import './commands/warranty';
 import './commands/catalog';
 import './commands/profile';
+import './commands/warranty-schema';
+import './commands/warranty-products';
+import './commands/warranty-replacement';
+import './commands/warranty-centres';

@@ -56,7 +56,7 @@ export const ACCOUNT_ROWS: readonly AccountRow[] = [
     label: 'my_products',
     text: 'My Products',
     icon: ACCOUNT_ICONS.products,
-    shown: false,
+    shown: true,
   },
   { path: '/favList', label: 'favourites', text: 'Favourites', icon: ACCOUNT_ICONS.heart, shown: true },
   { path: '/myOrders', label: 'my_orders', text: 'My Orders', icon: ACCOUNT_ICONS.orders, shown: false },

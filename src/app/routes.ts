@@ -55,7 +55,14 @@ export const routes: RouteEntry[] = [
     true,
     lazy(() => import('../catalog/fav-list-screen')),
   ),
-  r('/myproducts', 'myproducts', true, true),
+  // Guards itself: a browser opened with an access token waits for its sign-in first.
+  r(
+    '/myproducts',
+    'myproducts',
+    true,
+    false,
+    lazy(() => import('../warranty/my-products-screen')),
+  ),
   r(
     '/profile',
     'profile',
@@ -72,7 +79,14 @@ export const routes: RouteEntry[] = [
   ),
   r('/scanTagDetails/:tagid', 'scanTagDetails', true, false, scanTagDetails),
   r('/scanTagDetails/:tagid/', 'scanTagDetails', true, false, scanTagDetails),
-  r('/regTagDetails/:batch_id/:tag_id', 'regTagDetails', false, true),
+  // A product page: open to visitors, with the owner's parts for the owner.
+  r(
+    '/regTagDetails/:batch_id/:tag_id',
+    'regTagDetails',
+    false,
+    false,
+    lazy(() => import('../warranty/reg-tag-details-screen')),
+  ),
   r('/productDetails/:pr_id', 'productDetails', false, false, productDetails),
   // The form of the link that sharing a product builds: /productDetails/<client_seq>/<pr_id>/.
   r('/productDetails/:client_seq/:pr_id', 'productDetails', false, false, productDetails),
@@ -164,9 +178,21 @@ export const routes: RouteEntry[] = [
     false,
     lazy(() => import('../scan/age-restriction-screen')),
   ),
-  r('/warrantyReplacement/:batch_id/:tag_id', 'warrantyReplacement', false, true),
+  r(
+    '/warrantyReplacement/:batch_id/:tag_id',
+    'warrantyReplacement',
+    false,
+    true,
+    lazy(() => import('../warranty/replacement-screen')),
+  ),
   r('/myOrders', 'myOrders', false, true),
-  r('/serviceCenter/:pr_id/:client_seq', 'serviceCenter', true, false),
+  r(
+    '/serviceCenter/:pr_id/:client_seq',
+    'serviceCenter',
+    true,
+    false,
+    lazy(() => import('../warranty/service-centre-screen')),
+  ),
   r('/referral', 'loyaltyPoints', false, true),
   r('/consumerPin', 'user_pin', false, false),
   r('/redeemConsumerPoint', 'consumer_reward_redemption', false, false),

@@ -23,7 +23,7 @@ export interface AppSettings {
   paymentScriptProd: string;
   paymentScriptTest: string;
   appEnv: string;
-  /** Embed script for posts inside registered-product pages. */
+  /** Embed script for posts inside registered-product pages; empty loads nothing. */
   instagramScript: string;
   /** Supplying company named in distributor messages. */
   supplierCompanyName: string;
@@ -68,9 +68,9 @@ export const DEFAULT_SETTINGS: AppSettings = {
   youtubeUrl: str('VITE_YOUTUBE_URL', 'https://www.youtube.com/'),
   customerCare: str('VITE_CUSTOMER_CARE', '18001234567'),
   paymentScriptProd: str('VITE_PAYMENT_SCRIPT_PROD', 'https://js.authorize.net/v1/Accept.js'),
-  paymentScriptTest: str('VITE_PAYMENT_SCRIPT_TEST', 'https://jstest.authorize.net/v1/Accept.js'),
+  paymentScriptTest: str('VITE_PAYMENT_SCRIPT_TEST', '/demo-gateway/v1/gateway.js'),
   appEnv: str('VITE_APP_ENV', 'dev'),
-  instagramScript: str('VITE_INSTAGRAM_SCRIPT', 'https://www.instagram.com/embed.js'),
+  instagramScript: str('VITE_INSTAGRAM_SCRIPT', ''),
   supplierCompanyName: str('VITE_SUPPLIER_COMPANY', 'Morlen'),
   distributorRoutes: str('VITE_DISTRIBUTOR_ROUTES', 'false') === 'true',
   requestTimeoutMs: Number(str('VITE_REQUEST_TIMEOUT_MS', '30000')),

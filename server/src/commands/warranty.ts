@@ -6,7 +6,7 @@ import { startSession } from '../session';
 import { retailerData, verifyPassword } from './accounts';
 import { registerOrderConfirmation } from './loyalty';
 import { idParam, pictureAddress, recordParam, textParam } from './loyalty-shared';
-import { EXT_PLANS, esc } from './product-fragment';
+import { EXT_PLANS } from './product-fragment';
 import { tagText } from './tags';
 import { uploadExists, uploadIdOf } from './uploads';
 
@@ -317,40 +317,4 @@ command('submitForm', {
   },
 });
 
-// ---- service centres ----
-
-command('getServiceCenters', {
-  endpoints: ['openapi'],
-  methods: ['POST', 'GET'],
-  handle: (ctx) => {
-    const p = ctx.params;
-    const offset = Number((p['offset'] ?? '').trim() || 0);
-    const limit = Number((p['limit'] ?? '').trim() || 10);
-    if (!Number.isInteger(offset) || offset < 0 || offset > 100000)
-      throw new CommandError('offset is not valid');
-    if (!Number.isInteger(limit) || limit < 1 || limit > 50) throw new CommandError('limit is not valid');
-    const text = textParam(p, 'searchtext', 80) || textParam(p, 'searchText', 80);
-    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = ctx.db
-      .prepare(
-        `SELECT name, city, address, phone FROM service_centres
-          WHERE name LIKE ? ESCAPE '\\' OR city LIKE ? ESCAPE '\\' ORDER BY city, name LIMIT ? OFFSET ?`,
-      )
-      .all(like, like, limit, offset) as Array<{
-      name: string;
-      city: string;
-      address: string;
-      phone: string;
-    }>;
-    const html = rows
-      .map(
-        (
-          r,
-        ) => `<div class="service_center_box card" data-testid="service-centre"><div class="card-content card-content-padding">
-  <b>${esc(r.name)}</b><br />${esc(r.address)}<br /><a href="tel:${esc(r.phone)}" class="external">${esc(r.phone)}</a>
-</div></div>`,
-      )
-      .join('');
-    return ok(html);
-  },
-});
+// The service-centre search lives in warranty-centres.ts.
