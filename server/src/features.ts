@@ -7,3 +7,4 @@ import './commands/tags';
 import './commands/product-schema';
 import './commands/uploads';
 import './commands/warranty';
+import './commands/games';

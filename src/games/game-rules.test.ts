@@ -49,7 +49,18 @@ describe('scratchedShare', () => {
 });
 
 describe('the stop rotation and its slice', () => {
-  const ten = ['5 Points', '10 Points', 'Voucher', '20 Points', 'Try Again', '50 Points', 'x', 'y', 'z', 'Gloves'];
+  const ten = [
+    '5 Points',
+    '10 Points',
+    'Voucher',
+    '20 Points',
+    'Try Again',
+    '50 Points',
+    'x',
+    'y',
+    'z',
+    'Gloves',
+  ];
 
   it.each([
     [828, 10, 1],
@@ -143,13 +154,23 @@ describe('game element contract', () => {
   });
 
   it('falls back on unusable values', () => {
-    const e = el({ flow: '7', display: 'side', game: 'dice', slices: '{bad', deg: 'x', collectedPieces: '-3' });
+    const e = el({
+      flow: '7',
+      display: 'side',
+      game: 'dice',
+      slices: '{bad',
+      deg: 'x',
+      collectedPieces: '-3',
+    });
     expect(readClaimConfig(e)).toMatchObject({ display: 'inline', flow: 0, f: false });
     expect(readGameStart(e)).toMatchObject({ game: '', slices: [], deg: 0, collectedPieces: 0 });
   });
 
   it('words the puzzle progress', () => {
     expect(puzzleProgressLines(2, 1)[1]).toBe('Collect 1 more piece to  complete the puzzle.');
-    expect(puzzleProgressLines(1, 3)).toEqual(['1 Collected', 'Collect 3 more pieces to  complete the puzzle.']);
+    expect(puzzleProgressLines(1, 3)).toEqual([
+      '1 Collected',
+      'Collect 3 more pieces to  complete the puzzle.',
+    ]);
   });
 });

@@ -60,7 +60,7 @@ export function shouldReplayTick(rotation: number, slices: number, progress: num
 
 export const easeOutQuint = (t: number): number => 1 - (1 - clamp01(t)) ** 5;
 export const easeOutQuad = (t: number): number => 1 - (1 - clamp01(t)) ** 2;
-const clamp01 = (t: number) => (t < 0 ? 0 : t > 1 ? 1 : t);
+const clamp01 = (t: number) => Math.min(1, Math.max(0, t));
 
 /** The pointer tick: −10° over 1 s (quadratic ease-out), then to 50° over 0.13 s; rests at 0 after. */
 export const TICK_MS = 1130;
