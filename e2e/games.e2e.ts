@@ -34,6 +34,7 @@ async function openGame(tag: string, touch = false): Promise<Page> {
 
 async function canvasBox(page: Page) {
   await page.waitForSelector('.js-canvas[data-ready="true"]', { state: 'visible' });
+  await page.locator('.js-canvas').scrollIntoViewIfNeeded();
   const box = await page.locator('.js-canvas').boundingBox();
   if (!box) throw new Error('no scratch surface');
   return box;
@@ -64,7 +65,8 @@ async function scratchWithTouch(page: Page, rows: number): Promise<void> {
   for (let r = 0; r < rows; r++) {
     const y = box.y + 10 + r * 28;
     for (let s = 1; s <= 8; s++) {
-      const x = r % 2 ? box.x + box.width - 5 - (s * (box.width - 10)) / 8 : box.x + 5 + (s * (box.width - 10)) / 8;
+      const x =
+        r % 2 ? box.x + box.width - 5 - (s * (box.width - 10)) / 8 : box.x + 5 + (s * (box.width - 10)) / 8;
       await touch('touchMove', x, y + (s === 8 ? 28 : 0));
     }
   }
@@ -170,7 +172,7 @@ describe('scratch card', () => {
 describe('prize wheel', () => {
   async function spinFlow3(tag: string): Promise<{ page: Page; answer: Record<string, any> }> {
     const page = await openGame(tag);
-    await page.waitForSelector('[data-testid="wheel-canvas"]');
+    await page.waitForSelector('[data-testid="wheel-canvas"]', { state: 'attached' });
     if (await page.$('[data-testid="play"]')) {
       await page.click('[data-testid="play"]');
       await page.waitForSelector('#gamify_ui_embed.modal-in');
@@ -199,7 +201,9 @@ describe('prize wheel', () => {
       const claim = (await page.textContent('#claim_reward')) ?? '';
       expect(claim).toContain(` You have won ${prize}`);
       expect(claim).toContain('Use this coupon code at the counter');
-      expect(await page.textContent('#claim_reward [data-testid="coupon-code"]')).toBe(answer.data['coupon-code']);
+      expect(await page.textContent('#claim_reward [data-testid="coupon-code"]')).toBe(
+        answer.data['coupon-code'],
+      );
       expect(claim).not.toContain('undefined');
     }
     // The wheel drawing turned to the answer's rotation.

@@ -207,7 +207,7 @@ function noteLockedOnFirstTap(): void {
   const area = el('.scratch-container');
   if (!area) return;
   area.addEventListener(
-    'click',
+    'pointerdown',
     () => {
       if (ScratchAndWin.enableScratch || area.parentElement?.querySelector('.qx-scratch-locked-note')) return;
       const note = document.createElement('p');
