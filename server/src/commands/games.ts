@@ -93,8 +93,8 @@ export const WHEEL_ITEMS = [
 const LOSING = new Set([4, 6, 8]);
 const BASE_ANGLE = 792;
 const SLICE = 360 / WHEEL_ITEMS.length;
-/** The stop rotation that lands on slice `k` (a few degrees inside it). */
-export const angleFor = (k: number) => BASE_ANGLE + k * SLICE + 5;
+/** The stop rotation that puts the middle of slice `k` under the pointer. */
+export const angleFor = (k: number) => BASE_ANGLE + k * SLICE + SLICE / 2 - 1;
 export const BRAND_ID = 'kivra';
 
 const GAME_PRODUCTS = [
