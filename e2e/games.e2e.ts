@@ -232,3 +232,74 @@ describe('prize wheel', () => {
     expect(await page!.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 });
+
+describe('games of flows 0 to 2', () => {
+  it('spins a flow-0 wheel at a tap, then registers to claim (popup)', async () => {
+    const page = await openGame(GAME_TAGS.spin.popup[0]!);
+    await page.click('[data-testid="play"]');
+    await page.waitForSelector('#gamify_ui.modal-in');
+    await page.click('[data-testid="spin-button"]');
+    await page.waitForSelector('[data-testid="wheel-canvas"][data-spinning="done"]', { timeout: 15000 });
+    expect(await page.textContent('#spinwheel')).toBe('Register to Claim');
+    await page.click('[data-testid="spin-button"]');
+    await page.waitForSelector('#gamify_form.modal-in');
+    await page.fill('#gamify_form [data-testid="gamify-name"]', 'Arjun Rao');
+    await page.fill('#gamify_form [data-testid="gamify-mobile"]', '9822233344');
+    await page.click('#gamify_form [data-testid="gamify-submit"]');
+    await page.waitForSelector('#success_popup.modal-in');
+    expect(await page.textContent('[data-testid="success-title"]')).toBe(`You have won ${WHEEL_ITEMS[5]}`);
+  });
+
+  it('shows a flow-2 wheel only after the form, then claims (inline)', async () => {
+    const page = await openGame(GAME_TAGS.spin.inline[2]!);
+    expect(await page.isVisible('[data-testid="wheel"]')).toBe(false);
+    await page.fill('[data-testid="gamify-name"]', 'Arjun Rao');
+    await page.fill('[data-testid="gamify-mobile"]', '9822233344');
+    await page.click('[data-testid="gamify-submit"]');
+    await page.waitForSelector('[data-testid="wheel"]', { state: 'visible' });
+    expect(await page.isVisible('[data-testid="gamify-form"]')).toBe(false);
+    await page.click('[data-testid="spin-button"]');
+    await page.waitForSelector('[data-testid="wheel-canvas"][data-spinning="done"]', { timeout: 15000 });
+    expect(await page.textContent('#spinwheel')).toBe('Claim');
+    await page.click('[data-testid="spin-button"]');
+    await page.waitForSelector('#success_popup.modal-in');
+    expect(await page.textContent('[data-testid="success-title"]')).toBe(`You have won ${WHEEL_ITEMS[7]}`);
+    expect(await page.isVisible('#claim_reward')).toBe(false);
+  });
+
+  it('opens the registration at the first touch of a flow-1 card (inline)', async () => {
+    const page = await openGame(GAME_TAGS.scratch.inline[1]!);
+    await scratchWithMouse(page, 1);
+    await page.waitForSelector('#gamify_form.modal-in');
+    expect(await page.isVisible('[data-testid="scratch-area"]')).toBe(false);
+    await page.fill('#gamify_form [data-testid="gamify-name"]', 'Meera Shah');
+    await page.fill('#gamify_form [data-testid="gamify-mobile"]', '9811122233');
+    await page.click('#gamify_form [data-testid="gamify-submit"]');
+    await page.waitForSelector('[data-testid="scratch-area"]', { state: 'visible' });
+    await page.waitForSelector('#gamify_form', { state: 'hidden' }); // its closing slide no longer covers the card
+    await scratchWithMouse(page, 10);
+    await page.waitForSelector('[data-testid="claim-points"]');
+  });
+
+  it('collects a puzzle piece after the form (flow 2, popup)', async () => {
+    const page = await openGame(GAME_TAGS.scratch.popup[2]!);
+    await page.click('[data-testid="play"]');
+    await page.waitForSelector('#gamify_form.modal-in');
+    await page.fill('#gamify_form [data-testid="gamify-name"]', 'Meera Shah');
+    await page.fill('#gamify_form [data-testid="gamify-mobile"]', '9811122233');
+    await page.click('#gamify_form [data-testid="gamify-submit"]');
+    await page.waitForSelector('#gamify_ui.modal-in');
+    await scratchWithMouse(page, 10);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#gamify_ui .helper-text')?.textContent ===
+        'You have unlocked a Puzzle Piece. Click below to complete the puzzle',
+    );
+    await page.click('[data-testid="complete-puzzle"]');
+    await page.waitForSelector('#success_popup.modal-in');
+    expect(await page.innerHTML('[data-testid="success-title"]')).toBe(
+      '2 Collected<br>Collect 2 more pieces to  complete the puzzle.',
+    );
+    await page.waitForSelector('#success_popup .swiper.swiper-initialized');
+  });
+});

@@ -194,7 +194,7 @@ export const QXGamify = {
     if (piece) {
       openPopup('success_popup');
       puzzleSlider();
-      const title = el('#success_popup .title');
+      const title = el('#success_popup .page-content .title');
       if (QXGamify.piecesCollected) {
         hide(title);
         window.setTimeout(() => {

@@ -117,7 +117,7 @@ addSeeder('070-games', (db: DB) => {
     for (const flow of FLOWS) {
       const scratch = GAME_TAGS.scratch[display][flow]!;
       tag.run(scratch, 'kv-gloves');
-      const puzzle = display === 'inline' && flow === 2;
+      const puzzle = display === 'popup' && flow === 2;
       game.run({
         code: scratch,
         game: 'scratch',
@@ -289,7 +289,9 @@ export function gameSection(g: GameRow, tagid: string): string {
         'gamify_ui',
         'Play and win',
         `<p class="congrats display-none" data-testid="congrats">Congratulations!</p>${game}`,
-        '<div class="toolbar toolbar-bottom display-none"><div class="toolbar-inner">Keep scanning to collect more</div></div>',
+        `<div class="toolbar toolbar-bottom display-none"><div class="toolbar-inner">
+          <a href="#" class="link" data-testid="complete-puzzle" onclick="window.QXGamify &amp;&amp; QXGamify.displayResult(); return false;">Complete the puzzle</a>
+        </div></div>`,
       ),
     );
     popups.push(popup('gamify_form', 'Register to play', registrationForm(tagid, false)));
