@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type Page, chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { BASE_ARGS, findChromium } from '../e2e/harness';
 import { buildServer } from '../server/src/app';
 import { GAME_TAGS } from '../server/src/commands/games';
-import { BASE_ARGS, findChromium } from '../e2e/harness';
 
 /**
  * Frame rate of the reward games under a 4x CPU slowdown (CDP Emulation.setCPUThrottlingRate):

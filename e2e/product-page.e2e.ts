@@ -424,7 +424,11 @@ describe('upload failures', () => {
     await page.waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'));
     expect(await page.inputValue('[data-testid="invoice-input"]')).toBe('');
     // An answer with an error code is a failure too; nothing is written into the form.
-    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+    await page.evaluate(() =>
+      document.querySelectorAll('.toast').forEach((t) => {
+        t.remove();
+      }),
+    );
     await page.setInputFiles('[data-testid="invoice-input"]', file);
     await waitToast(page, 'Image upload failed. Please try again.');
     expect(await page.inputValue('[data-testid="invoice-link"]')).toBe('');
