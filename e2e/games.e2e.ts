@@ -56,7 +56,7 @@ async function scratchWithMouse(page: Page, rows: number): Promise<void> {
 async function scratchWithTouch(page: Page, rows: number): Promise<void> {
   const box = await canvasBox(page);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }],
