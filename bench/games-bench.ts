@@ -48,6 +48,7 @@ async function stopCount(page: Page): Promise<Frames> {
 }
 
 async function openGame(baseUrl: string, page: Page, tag: string): Promise<void> {
+  await page.goto('about:blank');
   await page.goto(`${baseUrl}/#!/scanTagDetails/${encodeURIComponent(tag)}/`);
   await page.waitForSelector('#claim_reward[data-started="true"]', { timeout: 20000 });
 }
@@ -82,6 +83,35 @@ async function scratchRun(
   const frames = await stopCount(page);
   const handler = (await page.evaluate('window.__handler')) as number[];
   return { ...frames, moves, handlerMs: handler.reduce((a, b) => a + b, 0) / Math.max(1, handler.length) };
+}
+
+/**
+ * Scratching with a finger-rate input stream: touch moves dispatched in the page every 8 ms
+ * (about 120 a second, as phone screens report them), strokes 14 px apart.
+ */
+async function fastScratchRun(baseUrl: string, page: Page): Promise<Frames & { moves: number }> {
+  await openGame(baseUrl, page, GAME_TAGS.scratch.inline[0]!);
+  await page.waitForSelector('.js-canvas[data-ready="true"]');
+  await page.locator('.js-canvas').scrollIntoViewIfNeeded();
+  await page.evaluate(START_COUNT);
+  const moves = (await page.evaluate(`new Promise((done) => {
+    const c = document.querySelector('.js-canvas');
+    const box = c.getBoundingClientRect();
+    const fire = (type, x, y) => {
+      const t = new Touch({ identifier: 1, target: c, clientX: x, clientY: y });
+      c.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [t], cancelable: true, bubbles: true }));
+    };
+    let n = 0;
+    fire('touchstart', box.left + 10, box.top + 10);
+    const timer = setInterval(() => {
+      const row = Math.floor(n / 40), s = n % 40;
+      const t = row % 2 ? 1 - s / 40 : s / 40;
+      if (!c.isConnected || row >= 40) { clearInterval(timer); fire('touchend', 0, 0); done(n); return; }
+      fire('touchmove', box.left + 10 + t * (box.width - 20), box.top + 10 + row * 14);
+      n++;
+    }, 8);
+  })`)) as number;
+  return { ...(await stopCount(page)), moves };
 }
 
 async function spinRun(baseUrl: string, page: Page): Promise<Frames> {
@@ -119,6 +149,8 @@ async function main(): Promise<void> {
       console.log(
         `run ${run} scratching: ${fmt(scratch)}; ${scratch.moves} pointer moves, move handler ${scratch.handlerMs.toFixed(2)} ms on average`,
       );
+      const fast = await fastScratchRun(baseUrl, page);
+      console.log(`run ${run} scratching, touch every 8 ms: ${fmt(fast)}; ${fast.moves} touch moves`);
       const spin = await spinRun(baseUrl, page);
       console.log(`run ${run} spinning:   ${fmt(spin)}`);
       await context.close();
