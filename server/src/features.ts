@@ -13,3 +13,4 @@ import './commands/warranty-schema';
 import './commands/warranty-products';
 import './commands/warranty-replacement';
 import './commands/warranty-centres';
+import './commands/games';

@@ -30,7 +30,19 @@ const FRAGMENT_POPUPS = [
   'feedback_form',
   'counterfeit_form',
   'popup-age-restriction',
+  'gamify_ui',
+  'gamify_ui_embed',
+  'gamify_form',
+  'success_popup',
 ];
+
+/** Called with the product area once a fragment is inserted and set up (games start from here). */
+type FragmentHook = (area: HTMLElement) => void;
+const insertedHooks: FragmentHook[] = [];
+
+export function onFragmentInserted(hook: FragmentHook): void {
+  if (!insertedHooks.includes(hook)) insertedHooks.push(hook);
+}
 
 let area: HTMLElement | null = null;
 
@@ -179,6 +191,7 @@ export function setUp(target: HTMLElement, res: ServiceResponse): void {
     icon.addEventListener('click', openFileChooser);
   }
   SCUtilities.initializeInfiniteScroll(10, target);
+  for (const hook of insertedHooks) hook(target);
   // Points just credited come in `errorMsg` of a successful answer: never let a credit pass silently.
   const note = res.errorMsg === null || res.errorMsg === undefined ? '' : String(res.errorMsg);
   if (note.trim() !== '') showToast('S', '', note);

@@ -2,6 +2,7 @@ import { $, type ScreenDef } from '../app/screen';
 import { AppState } from '../app/state';
 import { fetchTagDetails, removeFragmentPopups, setProductArea } from './product-page';
 import './product-page.css';
+import '../games/fragment-hook';
 
 /**
  * `/scanTagDetails/:tagid`: the service's product page for a tag, open to everybody. The tag of

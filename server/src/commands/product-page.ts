@@ -83,6 +83,10 @@ export function isFavourite(db: DB, retailerId: number | null, productId: string
     .get(retailerId, productId);
 }
 
+/** Further sections of a product's page (the reward games), appended after the product fragment. */
+export type PageSection = (ctx: CommandContext, tag: PageTag, tagid: string) => string;
+export const pageSections: PageSection[] = [];
+
 /** The `html` of a tag answer: the product page, or the note for a tag that is not ours. */
 export function pageHtml(
   ctx: CommandContext,
@@ -105,13 +109,16 @@ export function pageHtml(
   };
   const offerWarranty =
     (tag.warranty_months > 0 || tag.points > 0) && !warrantyRegistered(ctx.db, tag.code) && genuine;
-  return productFragment(product, {
-    tagid,
-    note: warrantyRegistered(ctx.db, tag.code) ? `${note} (warranty registered)` : note,
-    genuine,
-    offerWarranty,
-    regCode: offerWarranty ? regCodeOf(ctx.db, tag.code) : '',
-    clientSeq: tag.client_seq,
-    user: userOf(ctx.db, retailer),
-  });
+  const extra = pageSections.map((section) => section(ctx, tag, tagid)).join('');
+  return (
+    productFragment(product, {
+      tagid,
+      note: warrantyRegistered(ctx.db, tag.code) ? `${note} (warranty registered)` : note,
+      genuine,
+      offerWarranty,
+      regCode: offerWarranty ? regCodeOf(ctx.db, tag.code) : '',
+      clientSeq: tag.client_seq,
+      user: userOf(ctx.db, retailer),
+    }) + extra
+  );
 }
