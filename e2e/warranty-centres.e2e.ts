@@ -124,7 +124,10 @@ describe('/serviceCenter', () => {
     await closeDialog(page);
     await scrollToEnd(page);
     await waitEntries(page, 20);
-    expect(posts.map((p) => p['offset'])).toEqual(['0', '10', '10']);
+    // The failed page is asked again; a list still at its end may then ask for the next one (20).
+    const offsets = posts.map((p) => p['offset']);
+    expect(offsets.slice(0, 3)).toEqual(['0', '10', '10']);
+    expect(offsets.slice(3).every((o) => o === '20')).toBe(true);
   });
 });
 
