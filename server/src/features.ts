@@ -3,4 +3,7 @@ import './core-schema';
 import './commands/config';
 import './commands/accounts';
 import './commands/loyalty';
+import './commands/consumer';
+import './commands/orders';
+import './commands/referral';
 import './commands/tags';
