@@ -182,7 +182,9 @@ addSeeder('consumers', (db: DB) => {
   const history = seededRedemptions();
   for (const c of CONSUMERS) {
     consumer.run(c.id, c.name, c.phone, seedHashOf(c));
-    c.products.forEach((p, i) => offer.run(c.id, p, i));
+    c.products.forEach((p, i) => {
+      offer.run(c.id, p, i);
+    });
     // The seeded spends come off an opening balance, so the balance left is the documented one.
     const spent = history.filter((h) => h.consumer === c.id).reduce((s, h) => s - h.points, 0);
     points.run(c.id, c.balance + spent, 'seed-opening', day(0));
@@ -200,7 +202,9 @@ addSeeder('consumers', (db: DB) => {
   // Oldest first, so ids grow with time.
   for (const h of [...history].reverse()) {
     const id = redemption.run(retailer, h.consumer, h.points, h.at).lastInsertRowid as number;
-    h.lines.forEach((l, i) => line.run(id, i, l.product, l.quantity, l.points));
+    h.lines.forEach((l, i) => {
+      line.run(id, i, l.product, l.quantity, l.points);
+    });
     if (h.points !== 0) points.run(h.consumer, h.points, `redemption:${id}`, h.at);
   }
 });

@@ -210,7 +210,9 @@ command('redeemUserLoyalty', {
         const insertLine = ctx.db.prepare(
           'INSERT INTO consumer_redemption_lines (redemption_id, line, product_id, quantity, points) VALUES (?, ?, ?, ?, ?)',
         );
-        priced.forEach((l, i) => insertLine.run(redemptionId, i, l.product, l.quantity, l.points));
+        priced.forEach((l, i) => {
+          insertLine.run(redemptionId, i, l.product, l.quantity, l.points);
+        });
         ctx.db
           .prepare('INSERT INTO consumer_points (consumer_id, points, ref, created_at) VALUES (?, ?, ?, ?)')
           .run(consumerId, -total, `redemption:${redemptionId}`, now);
