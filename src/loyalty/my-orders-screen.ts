@@ -24,7 +24,7 @@ function cardHtml(c: OrderCard): string {
     })
     .join('');
   const track = c.trackingUrl
-    ? `<div class="order-track"><a href="${escapeHtml(c.trackingUrl)}" class="order-track-link" data-testid="order-track">Track it now!</a></div>`
+    ? `<div class="order-track"><a href="${escapeHtml(c.trackingUrl)}" class="order-track-link external" target="_blank" rel="noopener" data-testid="order-track">Track it now!</a></div>`
     : '';
   const carrier = c.carrier
     ? `<div class="order-status-line" data-testid="order-carrier"><span>Carrier : ${escapeHtml(c.carrier.key)}</span>

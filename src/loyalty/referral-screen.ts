@@ -66,7 +66,7 @@ const referral: ScreenDef = {
           ${(Object.keys(TARGET_ICONS) as Array<keyof ShareTargets>)
             .map(
               (k) =>
-                `<a href="#" class="referral-target referral-${k}" data-target="${k}" aria-disabled="true" aria-label="${TARGET_ICONS[k].label}" data-testid="share-${k}">${TARGET_ICONS[k].icon}</a>`,
+                `<a href="#" class="referral-target referral-${k} external" data-target="${k}" aria-disabled="true" aria-label="${TARGET_ICONS[k].label}" data-testid="share-${k}">${TARGET_ICONS[k].icon}</a>`,
             )
             .join('')}
         </div>
