@@ -1,4 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../app/state';
+import { RecordStore } from '../app/stores';
+import { CONSUMER_NOT_FOUND, ConsumerRewardRedemption, isUsablePinAnswer } from './consumer-redemption';
+
+// Hoisted above the imports: the record store runs without a browser's IndexedDB.
 vi.mock('idb-keyval', () => ({
   createStore: () => null,
   get: async () => undefined,
@@ -6,10 +11,6 @@ vi.mock('idb-keyval', () => ({
   del: async () => undefined,
   clear: async () => undefined,
 }));
-
-import { AppState } from '../app/state';
-import { RecordStore } from '../app/stores';
-import { CONSUMER_NOT_FOUND, ConsumerRewardRedemption, isUsablePinAnswer } from './consumer-redemption';
 
 const USER = { _id: 'cu-1', name: 'Sunil', phone: '98' };
 const PRODUCTS = [{ _id: 'p', pr_title: 'Bottle', points: 100 }];
