@@ -57,7 +57,7 @@ describe('consumer redemption history', () => {
     expect(points.slice(0, 2)).toEqual(['250', '0']);
     await scrollToEnd(page);
     await page.waitForFunction(
-      (sel) => document.querySelectorAll(sel).length === 20,
+      (sel) => document.querySelectorAll(sel).length >= 20,
       current('[data-testid="redemption-row"]'),
     );
     await scrollToEnd(page);
@@ -110,11 +110,16 @@ describe('consumer redemption history', () => {
     await page.waitForSelector('.dialog.modal-in:not(.dialog-preloader)');
     await page.click('.dialog.modal-in .dialog-button');
     await scrollToEnd(page);
+    // The retried page may be followed at once by the last one (the list is still at its end).
     await page.waitForFunction(
-      (sel) => document.querySelectorAll(sel).length === 20,
+      (sel) => document.querySelectorAll(sel).length >= 20,
       current('[data-testid="redemption-row"]'),
     );
-    expect(offsets).toEqual(['0', '10', '10']);
+    expect(offsets.slice(0, 3)).toEqual(['0', '10', '10']);
+    const ids = await page.$$eval(current('[data-testid="redemption-id"]'), (els) =>
+      els.map((e) => e.textContent),
+    );
+    expect(new Set(ids).size).toBe(ids.length);
     await page.context().close();
   });
 

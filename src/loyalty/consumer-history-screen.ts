@@ -38,8 +38,16 @@ const consumerRedemptionHistory: ScreenDef = {
       const page = l.begin();
       const { limit, offset } = l.pageParams();
       clearNothingToShow(list);
+      // The next page under the rows already shown says it is coming.
+      if (offset > 0)
+        list.insertAdjacentHTML(
+          'beforeend',
+          '<li class="history-loading" data-testid="history-loading">Loading…</li>',
+        );
+      const stopLoading = () => list.querySelector('.history-loading')?.remove();
       // An error answer or a failure shows the service client's alert and brings no records.
       const thisLoad = watchListLoad(() => {
+        stopLoading();
         page.failed();
         if (list.childElementCount === 0) showNothingToShow(list, () => l.load());
       });
@@ -50,6 +58,7 @@ const consumerRedemptionHistory: ScreenDef = {
         true,
         (res) => {
           thisLoad.answered();
+          stopLoading();
           const records: unknown[] = Array.isArray(res.data) ? res.data : [];
           if (offset === 0) list.innerHTML = '';
           list.insertAdjacentHTML(
