@@ -25,6 +25,15 @@ export interface Session {
   kind: string;
 }
 
+/**
+ * The stored key of the request's session token (its hash), or null without one. Grants that
+ * hold for one sign-in only (a consumer's checked PIN) are bound to it.
+ */
+export function sessionKeyOf(req: FastifyRequest): string | null {
+  const token = req.cookies?.[SESSION_COOKIE];
+  return token ? hashToken(token) : null;
+}
+
 /** The session of a request, or null when there is none or it has expired. */
 export function readSession(db: DB, req: FastifyRequest, now = Date.now()): Session | null {
   const token = req.cookies?.[SESSION_COOKIE];

@@ -30,4 +30,18 @@ describe('route table', () => {
     expect(byPath['/rewardResult']).toBe('orderList');
     expect(byPath['/editProfile']).toBe('signup');
   });
+
+  it('guards the consumer redemption, history, order and referral screens', () => {
+    const guarded = routes.filter((r) => r.auth).map((r) => r.path);
+    for (const path of [
+      '/consumerPin',
+      '/redeemConsumerPoint',
+      '/rewardRedemptionThanks',
+      '/consumerRedemptionHistory',
+      '/historyDetailes/:loyalty_id',
+      '/myOrders',
+      '/referral',
+    ])
+      expect(guarded, path).toContain(path);
+  });
 });

@@ -35,6 +35,15 @@ export interface AppSettings {
   uploadTimeoutMs: number;
   /** Browser push service endpoint; empty disables web push. */
   pushEndpoint: string;
+  /**
+   * Web origin of the deployment (scheme, host, port) that links made in the phone shell point
+   * at (the referral link); the shell's own origin is local. Empty: the page origin.
+   */
+  webOrigin: string;
+  /** Share pages of the referral link: Facebook's sharer, Twitter's tweet intent, WhatsApp's send page. */
+  shareFacebookUrl: string;
+  shareTwitterUrl: string;
+  shareWhatsappUrl: string;
   /** Programme colours. */
   primaryColor: string;
   accentColor: string;
@@ -76,6 +85,10 @@ export const DEFAULT_SETTINGS: AppSettings = {
   requestTimeoutMs: Number(str('VITE_REQUEST_TIMEOUT_MS', '30000')),
   uploadTimeoutMs: Number(str('VITE_UPLOAD_TIMEOUT_MS', '120000')),
   pushEndpoint: str('VITE_PUSH_ENDPOINT', ''),
+  webOrigin: str('VITE_WEB_ORIGIN', ''),
+  shareFacebookUrl: str('VITE_SHARE_FACEBOOK_URL', 'https://www.facebook.com/sharer/sharer.php'),
+  shareTwitterUrl: str('VITE_SHARE_TWITTER_URL', 'https://twitter.com/intent/tweet'),
+  shareWhatsappUrl: str('VITE_SHARE_WHATSAPP_URL', 'https://api.whatsapp.com/send'),
   primaryColor: str('VITE_PRIMARY_COLOR', '#c62828'),
   accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),
   offlineScanQueue: str('VITE_OFFLINE_SCAN_QUEUE', 'false') === 'true',

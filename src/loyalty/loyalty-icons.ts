@@ -1,9 +1,11 @@
 import bannerUrl from './assets/banner.svg';
+import giftUrl from './assets/gift.svg';
 import loadingUrl from './assets/loading.svg';
 import notFoundUrl from './assets/not-found.svg';
 
 /** Pictures and inline icons of the loyalty screens (all held in the build). */
 export const BANNER_PICTURE = bannerUrl;
+export const GIFT_PICTURE = giftUrl;
 export const LOADING_PICTURE = loadingUrl;
 export const NOT_FOUND_PICTURE = notFoundUrl;
 

@@ -21,6 +21,8 @@ export interface FakePlatformOptions {
   model?: string;
   appVersion?: string;
   share?: boolean;
+  /** Clipboard access: true (default), false (none: the copy goes through the page), or 'refuse'. */
+  clipboard?: boolean | 'refuse';
   position?: GeoPosition | null;
   nativeScan?: NativeScanResult;
   cameraStream?: boolean;
@@ -151,7 +153,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     async share(data: unknown) {
       state.shared.push(data);
     },
+    hasClipboard() {
+      return opts.clipboard !== false;
+    },
     async copyToClipboard(text: string) {
+      if (opts.clipboard === 'refuse') throw new Error('Clipboard access refused');
       state.shared.push({ clipboard: text });
     },
     openExternal(url: string) {

@@ -106,6 +106,11 @@ export interface Platform {
   // Sharing and outside links
   canShare(): boolean;
   share(data: { title?: string; text?: string; url?: string }): Promise<void>;
+  /**
+   * Whether `copyToClipboard` can reach the clipboard (a browser offers it only in a secure
+   * context). Absent: it can.
+   */
+  hasClipboard?(): boolean;
   copyToClipboard(text: string): Promise<void>;
   openExternal(url: string): void;
   /**

@@ -137,6 +137,9 @@ export const webPlatform = {
   async share(data) {
     await navigator.share(data);
   },
+  hasClipboard() {
+    return typeof navigator.clipboard?.writeText === 'function';
+  },
   async copyToClipboard(text) {
     await navigator.clipboard.writeText(text);
   },

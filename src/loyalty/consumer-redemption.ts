@@ -1,0 +1,74 @@
+import { isLoggedIn } from '../app/session';
+import { RecordStore } from '../app/stores';
+
+/**
+ * Carries the consumer whose PIN was checked from /consumerPin to /redeemConsumerPoint, in memory
+ * only. It belongs to the sign-in it was filled in: every sign-out or expired session clears the
+ * RecordStore (a new generation), and from then on the holder reads as empty.
+ */
+interface Held {
+  userInfo: Record<string, any>;
+  loyaltyPoints: unknown;
+  productList: unknown[];
+  generation: number;
+}
+
+let held: Held | null = null;
+
+function current(): Held | null {
+  if (held && (held.generation !== RecordStore.generation() || !isLoggedIn())) held = null;
+  return held;
+}
+
+export const ConsumerRewardRedemption = {
+  setData(userInfo: unknown, loyaltyBalance: unknown, productList: unknown): void {
+    held = {
+      userInfo: userInfo && typeof userInfo === 'object' ? (userInfo as Record<string, any>) : {},
+      loyaltyPoints: loyaltyBalance,
+      productList: Array.isArray(productList) ? productList : [],
+      generation: RecordStore.generation(),
+    };
+  },
+  get consumerInformation(): Record<string, any> | null {
+    return current()?.userInfo ?? null;
+  },
+  get loyaltyPoints(): unknown {
+    return current()?.loyaltyPoints;
+  },
+  get productList(): unknown[] {
+    return current()?.productList ?? [];
+  },
+  /** True while a checked consumer (with an id) is held for this sign-in. */
+  hasConsumer(): boolean {
+    const id = current()?.userInfo['_id'];
+    return id !== undefined && id !== null && String(id) !== '';
+  },
+  clear(): void {
+    held = null;
+  },
+};
+
+function filled(v: unknown): boolean {
+  return v !== undefined && v !== null && String(v).trim() !== '';
+}
+
+/**
+ * Whether a PIN answer's `data` can start a redemption: a non-empty product list and a consumer
+ * with a name, a phone and the id the redemption is sent for.
+ */
+export function isUsablePinAnswer(data: unknown): boolean {
+  if (!data || typeof data !== 'object') return false;
+  const d = data as Record<string, any>;
+  const info = d['userInfo'];
+  return (
+    Array.isArray(d['productList']) &&
+    d['productList'].length > 0 &&
+    !!info &&
+    typeof info === 'object' &&
+    filled(info['name']) &&
+    filled(info['phone']) &&
+    filled(info['_id'])
+  );
+}
+
+export const CONSUMER_NOT_FOUND = 'Loyalty products or farmer information not found';
