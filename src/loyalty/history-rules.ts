@@ -1,22 +1,8 @@
+import { MONTH_NAMES as MONTHS } from '../ui/dates';
 import { getS3ScaledImgUrl } from '../ui/picture-address';
 import { formatTxnTime } from './loyalty-rules';
 
 /** Rows of the consumer redemption history, its detail and the order history, as plain data. */
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);

@@ -1,7 +1,10 @@
+import { MONTH_NAMES as MONTHS, ordinal } from '../ui/dates';
 import { getS3ScaledImgUrl } from '../ui/picture-address';
 import { getDisplayTitle } from '../ui/text';
 
 /** Pure rules of the loyalty screens: balances, history rows, catalogue tabs, points entry. */
+
+export { ordinal };
 
 /**
  * The balance an answer carries, or null when it carries none. A balance of 0 is a balance: a
@@ -13,28 +16,6 @@ export function balanceFrom(data: unknown): number | null {
   if (v === null || v === undefined || v === '' || typeof v === 'boolean') return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
-}
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-export function ordinal(day: number): string {
-  const tens = day % 100;
-  if (tens >= 11 && tens <= 13) return `${day}th`;
-  const suffix = { 1: 'st', 2: 'nd', 3: 'rd' }[day % 10] ?? 'th';
-  return `${day}${suffix}`;
 }
 
 /** "March 3rd 2021, 4:05 PM" in local time; the empty text for a value that is no date. */

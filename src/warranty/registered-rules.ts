@@ -1,3 +1,5 @@
+import { MONTH_NAMES as MONTHS, ordinal } from '../ui/dates';
+
 /**
  * What the registered-products and replacement screens compute: the status of a registration,
  * its date line, the balance of a list answer, the product summary as text, and totals in
@@ -43,27 +45,6 @@ export function registrationStatus(record: Rec): Status {
   if (registration && types) return { kind: 'chip', color: 'green', text: 'Product Registered' };
   if (registration && !types) return { kind: 'chip', color: 'blue', text: 'Complete Registration' };
   return null;
-}
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-function ordinal(day: number): string {
-  const teen = day % 100 >= 11 && day % 100 <= 13;
-  const suffix = teen ? 'th' : (({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[day % 10] ?? 'th');
-  return `${day}${suffix}`;
 }
 
 /** "March 5th, 2019" from an ISO 8601 text or epoch milliseconds (local date); "" when unreadable. */
