@@ -5,7 +5,7 @@ import { type CommandContext, command } from '../commands';
 import { balanceOf } from '../core-schema';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
-import { RateWindows, windowsFor } from '../rate-window';
+import { type RateWindows, windowsFor } from '../rate-window';
 import { ageGateData, findPageTag, isFavourite, needsAgeAnswer, pageHtml } from './product-page';
 
 /**
