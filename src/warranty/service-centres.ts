@@ -1,3 +1,4 @@
+import { insertFragment } from '../app/fragment-markup';
 import { postData } from '../service/qxapi';
 import { serializeFormObject } from '../ui/utilities';
 
@@ -26,7 +27,7 @@ export function onServiceCenterSearch(): boolean {
     const list = document.getElementById('list-service-centers');
     if (!list) return;
     const html = typeof res.data === 'string' ? res.data : '';
-    list.innerHTML = html.length < 10 ? NO_MATCH : html;
+    insertFragment(list, html.length < 10 ? NO_MATCH : html);
   });
   return false;
 }

@@ -1,0 +1,212 @@
+import { fragmentOperation, isFragmentRoot } from './fragment-api';
+
+/**
+ * The service's markup fragments carry inline handlers such as
+ * `onclick="QXWarranty.onNextClick(this,'I','update_warranty'); return false;"`. The app's
+ * content security policy runs no inline script, so fragments go in through `insertFragment`,
+ * which parses the markup inert, turns each `on…` attribute into a listener and drops what
+ * cannot run under the policy anyway (`<script>` elements, `javascript:` addresses).
+ *
+ * A handler is a list of statements separated by ";":
+ *   Name.member(args)  Name.member.sub(args)  currentPage.member(args)
+ *   return <call>      return false           return true
+ * where Name is an object exposed through fragment-api.ts and each argument is a string,
+ * number, true, false or null literal, `this` (the element) or `event`. `return false`, or a
+ * returned call that gives false, cancels the event's default action, as in a browser. Anything
+ * else is dropped with a warning and the element gets no listener for that event.
+ */
+
+export type Arg =
+  { kind: 'value'; value: string | number | boolean | null } | { kind: 'this' } | { kind: 'event' };
+export type Statement =
+  { kind: 'call'; path: string[]; args: Arg[]; returned: boolean } | { kind: 'return'; value: boolean };
+
+const IDENT = /[A-Za-z_$][A-Za-z0-9_$]*/y;
+const NUMBER = /-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][-+]?\d+)?/y;
+const BLANK = /\s*/y;
+const ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v', '0': '\0' };
+
+class Reader {
+  pos = 0;
+  constructor(readonly text: string) {}
+  blank(): void {
+    BLANK.lastIndex = this.pos;
+    BLANK.exec(this.text);
+    this.pos = BLANK.lastIndex;
+  }
+  match(re: RegExp): string | null {
+    this.blank();
+    re.lastIndex = this.pos;
+    const m = re.exec(this.text);
+    if (!m) return null;
+    this.pos = re.lastIndex;
+    return m[0];
+  }
+  take(c: string): boolean {
+    this.blank();
+    if (this.text[this.pos] !== c) return false;
+    this.pos++;
+    return true;
+  }
+  end(): boolean {
+    this.blank();
+    return this.pos >= this.text.length;
+  }
+  string(): string | null {
+    this.blank();
+    const quote = this.text[this.pos];
+    if (quote !== "'" && quote !== '"') return null;
+    let out = '';
+    for (let i = this.pos + 1; i < this.text.length; i++) {
+      const c = this.text[i]!;
+      if (c === quote) {
+        this.pos = i + 1;
+        return out;
+      }
+      if (c === '\n' || c === '\r') return null;
+      if (c !== '\\') {
+        out += c;
+        continue;
+      }
+      const next = this.text[++i];
+      if (next === undefined) return null;
+      if (next === 'u' || next === 'x') {
+        const hex = this.text.slice(i + 1, i + (next === 'u' ? 5 : 3));
+        if (!/^[0-9a-fA-F]+$/.test(hex) || hex.length !== (next === 'u' ? 4 : 2)) return null;
+        out += String.fromCharCode(Number.parseInt(hex, 16));
+        i += hex.length;
+      } else out += ESCAPES[next] ?? next;
+    }
+    return null;
+  }
+}
+
+function readArg(r: Reader): Arg | null {
+  const s = r.string();
+  if (s !== null) return { kind: 'value', value: s };
+  const n = r.match(NUMBER);
+  if (n !== null) return { kind: 'value', value: Number(n) };
+  const word = r.match(IDENT);
+  if (word === 'this') return { kind: 'this' };
+  if (word === 'event') return { kind: 'event' };
+  if (word === 'true' || word === 'false') return { kind: 'value', value: word === 'true' };
+  if (word === 'null') return { kind: 'value', value: null };
+  return null;
+}
+
+function readCall(r: Reader, returned: boolean): Statement | null {
+  const path: string[] = [];
+  do {
+    const name = r.match(IDENT);
+    if (name === null) return null;
+    path.push(name);
+  } while (r.take('.'));
+  if (path.length < 2 || path.length > 3 || !r.take('(')) return null;
+  const args: Arg[] = [];
+  if (!r.take(')')) {
+    do {
+      const arg = readArg(r);
+      if (!arg) return null;
+      args.push(arg);
+    } while (r.take(','));
+    if (!r.take(')')) return null;
+  }
+  return { kind: 'call', path, args, returned };
+}
+
+/** The statements of a handler text, or null when it is not in the grammar above. */
+export function parseHandler(source: string): Statement[] | null {
+  if (source.length > 1000) return null;
+  const r = new Reader(source);
+  const out: Statement[] = [];
+  while (!r.end()) {
+    if (r.take(';')) continue;
+    const start = r.pos;
+    const word = r.match(IDENT);
+    let statement: Statement | null;
+    if (word === 'return') {
+      const save = r.pos;
+      const literal = r.match(IDENT);
+      if (literal === 'true' || literal === 'false') {
+        statement = { kind: 'return', value: literal === 'true' };
+      } else {
+        r.pos = save;
+        statement = readCall(r, true);
+      }
+    } else {
+      r.pos = start;
+      statement = readCall(r, false);
+    }
+    if (!statement) return null;
+    out.push(statement);
+    if (!r.end() && !r.take(';')) return null;
+    if (statement.kind === 'return' || statement.returned) break;
+  }
+  while (r.take(';'));
+  return r.end() && out.length > 0 ? out : null;
+}
+
+function run(statements: Statement[], el: Element, event: Event): void {
+  for (const s of statements) {
+    if (s.kind === 'return') {
+      if (!s.value) event.preventDefault();
+      return;
+    }
+    const op = fragmentOperation(s.path);
+    if (!op) {
+      console.warn(`Fragment handler: ${s.path.join('.')} is not an operation of the app`);
+      return;
+    }
+    const args = s.args.map((a) => (a.kind === 'this' ? el : a.kind === 'event' ? event : a.value));
+    const result = op.fn.apply(op.self, args);
+    if (s.returned) {
+      if (result === false) event.preventDefault();
+      return;
+    }
+  }
+}
+
+/** Whether an address runs script when followed (as browsers read it: blanks and controls skipped). */
+function isScriptAddress(value: string): boolean {
+  let text = '';
+  for (const c of value) if (c.charCodeAt(0) > 0x20) text += c;
+  return /^(?:javascript|vbscript):/i.test(text);
+}
+const ADDRESS_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'xlink:href'];
+
+/** Turns the inline handlers under `root` into listeners; drops scripts and script addresses. */
+export function bindFragmentHandlers(root: ParentNode): void {
+  for (const script of Array.from(root.querySelectorAll('script'))) {
+    console.warn('Fragment: a <script> element was dropped');
+    script.remove();
+  }
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      if (ADDRESS_ATTRIBUTES.includes(name) && isScriptAddress(attr.value)) {
+        console.warn(`Fragment: a script address in ${name} was dropped`);
+        el.removeAttribute(attr.name);
+        continue;
+      }
+      if (!name.startsWith('on')) continue;
+      el.removeAttribute(attr.name);
+      const statements = parseHandler(attr.value);
+      if (!statements?.every((s) => s.kind !== 'call' || isFragmentRoot(s.path[0]!))) {
+        console.warn(`Fragment: the ${name} handler "${attr.value.slice(0, 120)}" was dropped`);
+        continue;
+      }
+      el.addEventListener(name.slice(2), (event) => run(statements, el, event));
+    }
+  }
+}
+
+/**
+ * Replaces the content of `target` with a service fragment: parsed in an inert template (nothing
+ * in it loads or runs while it is set up), handlers bound, then moved in.
+ */
+export function insertFragment(target: Element, html: string): void {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  bindFragmentHandlers(template.content);
+  target.replaceChildren(template.content);
+}
