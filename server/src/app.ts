@@ -13,6 +13,7 @@ import { publicAppAddress } from './commands/accounts';
 import { addressLookupStandIn } from './commands/tags';
 import { MAX_UPLOAD_BYTES, registerUploadRoutes, UPLOAD_RULES } from './commands/uploads';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
+import { appPolicy } from './csp';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
 import { applyFault, FaultTable } from './faults';
@@ -305,6 +306,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const serveApp = !!options.appDir && existsSync(options.appDir);
   if (serveApp) {
     const assetsDir = join(resolve(options.appDir!), 'assets') + sep;
+    const policy = appPolicy(options.appDir!);
     await app.register(fastifyStatic, {
       root: options.appDir!,
       prefix: '/',
@@ -312,7 +314,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       wildcard: true,
       // The build writes .br and .gz twins; the one the browser accepts is sent.
       preCompressed: true,
-      setHeaders: (reply, path) => reply.header('Cache-Control', appCacheControl(path, assetsDir)),
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', appCacheControl(path, assetsDir));
+        if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('Content-Security-Policy', policy);
+      },
     });
   }
   const staticDir = new URL('../public/', import.meta.url).pathname;
