@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exposeToFragments, installFragmentApi } from './fragment-api';
-import { insertFragment, parseHandler } from './fragment-markup';
+import { insertFragment, parseHandler, renameHandlerAttributes } from './fragment-markup';
 import { currentPageRef } from './state';
 
 describe('parseHandler', () => {
@@ -147,5 +147,26 @@ describe('insertFragment', () => {
     expect(target.querySelector('#keep')!.textContent).toBe('kept');
     expect(target.querySelector('#j')!.hasAttribute('href')).toBe(false);
     expect(target.querySelector('#ok')!.getAttribute('href')).toBe('https://x.example/');
+  });
+});
+
+describe('renameHandlerAttributes', () => {
+  it.each([
+    ['<a onclick="x()">', '<a data-fragment-onclick="x()">'],
+    [
+      "<a href='#' ONCLICK='x()' onchange=y()>",
+      "<a href='#' data-fragment-ONCLICK='x()' data-fragment-onchange=y()>",
+    ],
+    ['<img/onerror="x()">', '<img/data-fragment-onerror="x()">'],
+    ['<a title="onclick=x()" data-x=\'on="1"\'>', '<a title="onclick=x()" data-x=\'on="1"\'>'],
+    ['<p>onclick="x()" a < b</p>', '<p>onclick="x()" a < b</p>'],
+    [
+      '<!-- <a onclick="x()"> --><b onclick="y()">',
+      '<!-- <a onclick="x()"> --><b data-fragment-onclick="y()">',
+    ],
+    ['<textarea><a onclick="x()"></textarea>', '<textarea><a onclick="x()"></textarea>'],
+    ['<a onclick = "x()" >', '<a data-fragment-onclick = "x()" >'],
+  ])('%s', (html, renamed) => {
+    expect(renameHandlerAttributes(html)).toBe(renamed);
   });
 });

@@ -4,7 +4,7 @@ import { fragmentOperation, isFragmentRoot } from './fragment-api';
  * The service's markup fragments carry inline handlers such as
  * `onclick="QXWarranty.onNextClick(this,'I','update_warranty'); return false;"`. The app's
  * content security policy runs no inline script, so fragments go in through `insertFragment`,
- * which parses the markup inert, turns each `on…` attribute into a listener and drops what
+ * which renames the handler attributes before the page's parser sees them, turns each `on…` attribute into a listener and drops what
  * cannot run under the policy anyway (`<script>` elements, `javascript:` addresses).
  *
  * A handler is a list of statements separated by ";":
@@ -15,6 +15,9 @@ import { fragmentOperation, isFragmentRoot } from './fragment-api';
  * returned call that gives false, cancels the event's default action, as in a browser. Anything
  * else is dropped with a warning and the element gets no listener for that event.
  */
+
+/** Handler attributes are renamed with this prefix before parsing (see `renameHandlerAttributes`). */
+const HANDLER_PREFIX = 'data-fragment-';
 
 export type Arg =
   { kind: 'value'; value: string | number | boolean | null } | { kind: 'this' } | { kind: 'event' };
@@ -174,7 +177,10 @@ function isScriptAddress(value: string): boolean {
 }
 const ADDRESS_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'xlink:href'];
 
-/** Turns the inline handlers under `root` into listeners; drops scripts and script addresses. */
+/**
+ * Turns the renamed handlers under `root` into listeners; drops live `on…` attributes, scripts and
+ * script addresses.
+ */
 export function bindFragmentHandlers(root: ParentNode): void {
   for (const script of Array.from(root.querySelectorAll('script'))) {
     console.warn('Fragment: a <script> element was dropped');
@@ -188,25 +194,117 @@ export function bindFragmentHandlers(root: ParentNode): void {
         el.removeAttribute(attr.name);
         continue;
       }
-      if (!name.startsWith('on')) continue;
+      const bound = name.startsWith(HANDLER_PREFIX) && name.startsWith('on', HANDLER_PREFIX.length);
+      if (!bound && !name.startsWith('on')) continue;
       el.removeAttribute(attr.name);
+      if (!bound) {
+        console.warn(`Fragment: the ${name} attribute was dropped`);
+        continue;
+      }
+      const event = name.slice(HANDLER_PREFIX.length + 2);
       const statements = parseHandler(attr.value);
       if (!statements?.every((s) => s.kind !== 'call' || isFragmentRoot(s.path[0]!))) {
         console.warn(`Fragment: the ${name} handler "${attr.value.slice(0, 120)}" was dropped`);
         continue;
       }
-      el.addEventListener(name.slice(2), (event) => run(statements, el, event));
+      el.addEventListener(event, (e) => run(statements, el, e));
     }
   }
 }
 
+const RAW_TEXT = new Set([
+  'script',
+  'style',
+  'textarea',
+  'title',
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'noscript',
+]);
+const isBlank = (c: string | undefined) => c === ' ' || c === '\n' || c === '\t' || c === '\r' || c === '\f';
+
 /**
- * Replaces the content of `target` with a service fragment: parsed in an inert template (nothing
- * in it loads or runs while it is set up), handlers bound, then moved in.
+ * Renames the `on…` attributes of the markup's tags to `data-fragment-on…` before the page's
+ * parser sees them: a parsed `on…` attribute makes an inline handler at once, which the policy
+ * refuses (and reports). The scan follows the tag syntax of HTML (comments, quoted and unquoted
+ * values, raw-text elements); an attribute it misses still reaches the parser as `on…`, where the
+ * policy blocks it and `bindFragmentHandlers` removes it.
+ */
+export function renameHandlerAttributes(html: string): string {
+  let out = '';
+  let i = 0;
+  const n = html.length;
+  while (i < n) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0) return out + html.slice(i);
+    out += html.slice(i, lt);
+    i = lt;
+    if (html.startsWith('<!--', i)) {
+      const end = html.indexOf('-->', i + 4);
+      const stop = end < 0 ? n : end + 3;
+      out += html.slice(i, stop);
+      i = stop;
+      continue;
+    }
+    const open = /^<([A-Za-z][^\s/>]*)/.exec(html.slice(i, i + 64));
+    if (!open) {
+      out += '<';
+      i++;
+      continue;
+    }
+    const tag = open[1]!.toLowerCase();
+    out += open[0];
+    i += open[0].length;
+    while (i < n) {
+      while (i < n && (isBlank(html[i]) || html[i] === '/')) out += html[i++];
+      if (i >= n) break;
+      if (html[i] === '>') {
+        out += '>';
+        i++;
+        break;
+      }
+      let j = i + 1;
+      while (j < n && !isBlank(html[j]) && html[j] !== '/' && html[j] !== '>' && html[j] !== '=') j++;
+      const name = html.slice(i, j);
+      out += /^on/i.test(name) ? HANDLER_PREFIX + name : name;
+      i = j;
+      let k = i;
+      while (k < n && isBlank(html[k])) k++;
+      if (html[k] !== '=') continue;
+      out += html.slice(i, k + 1);
+      i = k + 1;
+      while (i < n && isBlank(html[i])) out += html[i++];
+      const quote = html[i];
+      let stop: number;
+      if (quote === '"' || quote === "'") {
+        const end = html.indexOf(quote, i + 1);
+        stop = end < 0 ? n : end + 1;
+      } else {
+        stop = i;
+        while (stop < n && !isBlank(html[stop]) && html[stop] !== '>') stop++;
+      }
+      out += html.slice(i, stop);
+      i = stop;
+    }
+    if (RAW_TEXT.has(tag)) {
+      const close = html.toLowerCase().indexOf(`</${tag}`, i);
+      const stop = close < 0 ? n : close;
+      out += html.slice(i, stop);
+      i = stop;
+    }
+  }
+  return out;
+}
+
+/**
+ * Replaces the content of `target` with a service fragment: handler attributes renamed, parsed
+ * in an inert template (nothing in it loads or runs), handlers bound, then moved in.
  */
 export function insertFragment(target: Element, html: string): void {
   const template = document.createElement('template');
-  template.innerHTML = html;
+  template.innerHTML = renameHandlerAttributes(html);
   bindFragmentHandlers(template.content);
   target.replaceChildren(template.content);
 }
