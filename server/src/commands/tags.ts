@@ -130,7 +130,8 @@ addSeeder('060-tags', (db: DB) => {
 // ---------------------------------------------------------------------------------------------
 // The tag command
 
-const MAX_TAG = 2048;
+/** The most a QR code holds (version 40, byte mode, low correction), in bytes of the decoded text. */
+export const MAX_TAG_BYTES = 2953;
 
 /**
  * Scan limits per minute: a retailer scanning tag after tag stays well under them. Signed-out
@@ -256,7 +257,9 @@ command('tag', {
     const p = ctx.params;
     const tagid = p['tagid'] ?? '';
     if (tagid === '') throw new CommandError('The scanned tag is missing (tagid)');
-    if (tagid.length > MAX_TAG) throw new CommandError(`The scanned tag is too long (at most ${MAX_TAG})`);
+    // Percent-encoded, each byte of the text takes at most three characters.
+    if (tagid.length > 3 * MAX_TAG_BYTES || Buffer.byteLength(tagText(tagid)) > MAX_TAG_BYTES)
+      throw new CommandError(`The scanned tag is too long (at most ${MAX_TAG_BYTES} bytes)`);
     const scan = {
       lat: optionalNumber(p, 'lat', 90, 'The latitude'),
       lon: optionalNumber(p, 'lon', 180, 'The longitude'),
