@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { compressAssets } from './scripts/vite/compress-assets.ts';
+import { contentSecurityPolicy } from './scripts/vite/csp.ts';
 import { firstScreenPreload } from './scripts/vite/first-screen.ts';
 import { mdOnlyCss } from './scripts/vite/md-only.ts';
 import { programmeColours } from './scripts/vite/programme-colours.ts';
@@ -25,6 +26,7 @@ export default defineConfig({
       '/scanner': 'src/scan/scanner-screen.ts',
     }),
     webApp({ name: 'Kivra Pro Retailer', shortName: 'Kivra Pro' }),
+    contentSecurityPolicy(),
     compressAssets(),
   ],
 });

@@ -45,7 +45,20 @@ function freePort(): Promise<number> {
 async function startService(port: number): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', String(port), '--db', ':memory:', '--app', 'no-app'],
+    // The scan limit (60 a minute per retailer) is lifted: the figure is the service's own cost of a scan.
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      String(port),
+      '--db',
+      ':memory:',
+      '--app',
+      'no-app',
+      '--scans-per-minute',
+      '1000000000',
+    ],
     { env: { ...process.env, DEMO_OTP: OTP }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';

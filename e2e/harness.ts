@@ -84,6 +84,8 @@ export async function startHarness(
       const page = await ctx.newPage();
       await page.addInitScript(
         ({ fake, storage, settings }) => {
+          // Frames (the sandboxed offer page) get none of it.
+          if (window !== window.top) return;
           if (fake) (window as any).__FAKE_PLATFORM__ = fake;
           if (settings) (window as any).APP_SETTINGS = settings;
           if (storage && !sessionStorage.getItem('__seeded')) {

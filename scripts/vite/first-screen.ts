@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
@@ -7,14 +10,29 @@ type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
  * Preloads the first screen's code: the screen chunk of the route in the address (after "#!")
  * would otherwise be discovered only after the main script has run. `screens` maps route paths
  * to their screen modules (relative to the project root); the first entry is the start screen.
+ * The preloader is a small script file of its own under assets/ (named by its content), never an
+ * inline script, so the content security policy needs no exception for it.
  */
 export function firstScreenPreload(screens: Record<string, string>): Plugin {
   let base = './';
+  let outDir = 'dist';
+  let preloader: { fileName: string; code: string } | null = null;
   return {
     name: 'first-screen-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // Before the offline list and the compressed twins are made from the written files.
+    writeBundle: {
+      sequential: true,
+      order: 'pre',
+      handler() {
+        if (!preloader) return;
+        mkdirSync(join(outDir, 'assets'), { recursive: true });
+        writeFileSync(join(outDir, preloader.fileName), preloader.code);
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -33,10 +51,11 @@ var r=location.hash.replace(/^#!/,'').split('?')[0]||'/';if(r==='/')r=${JSON.str
 var f=m[r]||[];try{if(r===${JSON.stringify(start)}&&/"email"/.test(localStorage.getItem('userInfo')||''))f=f.concat(m['/landing']||[])}catch(e){}
 f.forEach(function(u){var l=document.createElement('link');if(/\\.css$/.test(u)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}
 l.crossOrigin='';l.href=u;document.head.appendChild(l)})})()`;
-        // Before the first script and stylesheet: an inline script after a stylesheet would wait
-        // for it.
+        // Before the first script and stylesheet: a script after a stylesheet would wait for it.
         const at = html.search(/<script|<link rel="stylesheet"/);
-        const tag = `<script>${code}</script>\n    `;
+        const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+        preloader = { fileName: `assets/first-screen-${hash}.js`, code };
+        const tag = `<script src="${base}${preloader.fileName}"></script>\n    `;
         return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
       },
     },

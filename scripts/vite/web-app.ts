@@ -12,7 +12,7 @@ export interface WebAppOptions {
 /** Not in the offline copy: fonts load when a language needs them (then kept as used). */
 const NOT_IN_SHELL = /\.(?:woff2?|br|gz|map)$/;
 /** Deployment files that are fetched fresh each time. */
-const OUTSIDE_SHELL = new Set(['settings.js', 'sw.js']);
+const OUTSIDE_SHELL = new Set(['settings.js', 'sw.js', 'content-security-policy.json']);
 
 function* filesUnder(dir: string): Generator<string> {
   for (const name of readdirSync(dir)) {

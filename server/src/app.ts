@@ -1,6 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -9,14 +11,16 @@ import { BODY_LIMIT_MESSAGES, registerJsonParser } from './body-limits';
 import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
 import { publicAppAddress } from './commands/accounts';
 import { addressLookupStandIn } from './commands/tags';
-import { registerUploadRoutes } from './commands/uploads';
+import { MAX_UPLOAD_BYTES, registerUploadRoutes, UPLOAD_RULES } from './commands/uploads';
 import { registerGatewayStandIn } from './commands/warranty-gateway';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
+import { appPolicy } from './csp';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
 import { applyFault, FaultTable } from './faults';
 import { registerFormParser } from './form';
 import type { ServerOptions } from './options';
+import { RateWindows } from './rate-window';
 import { readSession } from './session';
 import { findTestCommand, registerTestHooks } from './test-hooks';
 import './features';
@@ -74,9 +78,17 @@ function trustProxyOption(setting: ServerOptions['trustProxy']) {
   return { trustProxy: setting };
 }
 
+const TOO_LARGE_MSG = 'Max file size allowed is 10 MB';
+
+/**
+ * Query, path and body parameters of a request. A multipart body is read part by part: fields
+ * as texts, files streamed into `incomingDir` (never held in memory) and cut at
+ * MAX_UPLOAD_BYTES; the caller removes the files when the command is done.
+ */
 async function readBody(
   req: FastifyRequest,
   pathParams: URLSearchParams,
+  incomingDir: string,
 ): Promise<Pick<CommandContext, 'params' | 'files'>> {
   const params: Record<string, string> = {};
   const files: CommandContext['files'] = [];
@@ -86,17 +98,31 @@ async function readBody(
   }
   if (req.method !== 'POST') return { params, files };
   if (req.isMultipart()) {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        files.push({
-          field: part.fieldname,
-          filename: part.filename,
-          mimetype: part.mimetype,
-          data: await part.toBuffer(),
-        });
-      } else {
-        params[part.fieldname] = String(part.value);
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          const path = join(incomingDir, randomBytes(12).toString('hex'));
+          const entry = {
+            field: part.fieldname,
+            filename: part.filename,
+            mimetype: part.mimetype,
+            path,
+            bytes: 0,
+          };
+          files.push(entry);
+          part.file.on('data', (chunk: Buffer) => {
+            entry.bytes += chunk.length;
+          });
+          await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+          if (part.file.truncated) throw new CommandError(TOO_LARGE_MSG);
+        } else {
+          params[part.fieldname] = String(part.value);
+        }
       }
+    } catch (e) {
+      removeFiles(files);
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new CommandError(TOO_LARGE_MSG);
+      throw e;
     }
   } else if (req.body && typeof req.body === 'object') {
     for (const [k, v] of Object.entries(req.body as Record<string, unknown>)) {
@@ -104,6 +130,32 @@ async function readBody(
     }
   }
   return { params, files };
+}
+
+function removeFiles(files: CommandContext['files']): void {
+  for (const f of files) rmSync(f.path, { force: true });
+}
+
+/**
+ * What a multipart body must pass before a byte of it is read: only `openapi` (picture upload,
+ * open to all) and a signed-in `api` take one, within the uploads per address and minute.
+ * The refusal closes the connection, since the unread body cannot be skipped cheaply.
+ */
+function refuseMultipart(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  endpoint: Endpoint,
+  signedIn: boolean,
+  windows: RateWindows,
+): Envelope | null {
+  let refusal: Envelope | null = null;
+  if (endpoint === 'api' && !signedIn) refusal = fail(SESSION_EXPIRED_MSG, 401);
+  else if (endpoint !== 'api' && endpoint !== 'openapi')
+    refusal = fail(`The ${endpoint} endpoint takes no file uploads`);
+  else if (!windows.allow([[req.ip || 'unknown', UPLOAD_RULES.perAddress]]))
+    refusal = fail('Too many pictures sent from this device. Please wait a minute and try again.');
+  if (refusal) reply.header('Connection', 'close');
+  return refusal;
 }
 
 /**
@@ -122,6 +174,8 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     (temporaryUploads
       ? mkdtempSync(join(tmpdir(), 'kivra-uploads-'))
       : join(dirname(given.dbFile), 'uploads'));
+  const incomingDir = mkdtempSync(join(tmpdir(), 'kivra-incoming-'));
+  const uploadWindows = new RateWindows(UPLOAD_RULES.windowMs);
   const options: ServerOptions = { ...given, uploadDir };
   publicAppAddress(options); // refuses a malformed setting at start rather than at the first link
   const db = openDatabase(options.dbFile);
@@ -143,12 +197,16 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     ...trustProxyOption(options.trustProxy),
   });
   app.decorate('db', db);
+  app.decorate('uploadDir', uploadDir);
   app.addHook('onClose', async () => {
     db.close();
     if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true });
+    rmSync(incomingDir, { recursive: true, force: true });
   });
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 4, fields: 200 } });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 50, parts: 52, fieldSize: 64 * 1024 },
+  });
   registerFormParser(app);
   registerJsonParser(app);
   registerOriginGuard(app, options.allowedOrigins ?? []);
@@ -168,12 +226,30 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       reply.code(404);
       return fail(address ? `Unknown service endpoint "${endpoint}"` : 'Unknown service address');
     }
+    const multipartSession = req.isMultipart() ? readSession(db, req) : null;
+    if (req.isMultipart()) {
+      const refusal = refuseMultipart(req, reply, endpoint, !!multipartSession, uploadWindows);
+      if (refusal) return refusal;
+    }
     let body: Pick<CommandContext, 'params' | 'files'>;
     try {
-      body = await readBody(req, address.pathParams);
-    } catch {
+      body = await readBody(req, address.pathParams, incomingDir);
+    } catch (e) {
+      if (e instanceof CommandError) return fail(e.message, e.code);
       return fail('The request could not be read');
     }
+    try {
+      return await runCommand(req, reply, endpoint, body);
+    } finally {
+      removeFiles(body.files);
+    }
+  };
+  const runCommand = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    endpoint: Endpoint,
+    body: Pick<CommandContext, 'params' | 'files'>,
+  ): Promise<Envelope | FastifyReply> => {
     const cmdName = endpoint === 'appConfigData' ? '__appConfigData' : (body.params['cmd'] ?? '');
     if (faults) {
       const fault = faults.take(endpoint === 'appConfigData' ? 'appConfigData' : cmdName);
@@ -232,6 +308,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   const serveApp = !!options.appDir && existsSync(options.appDir);
   if (serveApp) {
     const assetsDir = join(resolve(options.appDir!), 'assets') + sep;
+    const policy = appPolicy(options.appDir!);
     await app.register(fastifyStatic, {
       root: options.appDir!,
       prefix: '/',
@@ -239,7 +316,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       wildcard: true,
       // The build writes .br and .gz twins; the one the browser accepts is sent.
       preCompressed: true,
-      setHeaders: (reply, path) => reply.header('Cache-Control', appCacheControl(path, assetsDir)),
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', appCacheControl(path, assetsDir));
+        if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('Content-Security-Policy', policy);
+      },
     });
   }
   const staticDir = new URL('../public/', import.meta.url).pathname;

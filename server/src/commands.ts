@@ -11,8 +11,11 @@ export interface CommandContext {
   db: DB;
   /** Query and form fields merged; form fields win. Values are texts. */
   params: Record<string, string>;
-  /** Uploaded files of a multipart request. */
-  files: Array<{ field: string; filename: string; mimetype: string; data: Buffer }>;
+  /**
+   * Uploaded files of a multipart request, streamed to a temporary file (at most
+   * MAX_UPLOAD_BYTES; removed once the command has answered).
+   */
+  files: Array<{ field: string; filename: string; mimetype: string; path: string; bytes: number }>;
   req: FastifyRequest;
   reply: FastifyReply;
   method: 'GET' | 'POST';

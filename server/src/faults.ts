@@ -44,7 +44,9 @@ export function parseFault(input: unknown): Fault {
     }
     fault[name] = n;
   }
-  if (fault.kind === 'answer') fault.body = r['body'] ?? {};
+  // `bodyText`: the answer as JSON text, for answers nested deeper than request bodies may be.
+  if (fault.kind === 'answer')
+    fault.body = typeof r['bodyText'] === 'string' ? JSON.parse(r['bodyText']) : (r['body'] ?? {});
   return fault;
 }
 

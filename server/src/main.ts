@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app';
+import { TAG_RULES } from './commands/tags';
 
 /** Starts the demo service on loopback: `node --import tsx server/src/main.ts [--port N]`. */
 const args = process.argv.slice(2);
@@ -29,6 +30,15 @@ const demoOtp = process.env['DEMO_OTP'] ?? (args.includes('--demo') ? '123456' :
 const shown = host === '127.0.0.1' ? 'localhost' : host;
 // Links sent by e-mail point here; they are never built from a request's Host header.
 const publicUrl = arg('public-url') ?? process.env['PUBLIC_URL'] ?? `http://${shown}:${port}/`;
+
+// `--scans-per-minute N` (or SCANS_PER_MINUTE): the scan limit of a retailer (an address: twice it).
+const scansPerMinute = Number(arg('scans-per-minute') ?? process.env['SCANS_PER_MINUTE'] ?? Number.NaN);
+if (Number.isInteger(scansPerMinute) && scansPerMinute > 0)
+  Object.assign(TAG_RULES, {
+    perRetailer: scansPerMinute,
+    perAddress: 2 * scansPerMinute,
+    viewsPerAddress: scansPerMinute,
+  });
 
 const app = await buildServer({
   publicUrl,

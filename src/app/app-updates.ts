@@ -3,6 +3,7 @@ import { getData, type ServiceResponse } from '../service/qxapi';
 import { showButtonsDialog } from '../ui/dialogs';
 import { escapeHtml } from '../ui/text';
 import { APP_VERSION } from './identity';
+import { offerPageAddress } from './offer-page';
 import { startupHooks } from './startup-hooks';
 import { AppState } from './state';
 import { RecordStore, SettingsStore } from './stores';
@@ -147,9 +148,11 @@ function applyConfig(res: ServiceResponse): void {
   // A missing or empty logo is kept as null: the logo rule then leaves the pictures unchanged.
   (AppState.client as Record<string, unknown>)['client_logo'] = client_logo ? client_logo : null;
   AppState.client.client_name = client_name;
-  AppState.configData['default_offer_page'] = default_offer_page;
-  if (typeof default_offer_page === 'string' && default_offer_page) {
-    SettingsStore.set('default_offer_page', default_offer_page);
+  // An address that may not be shown (javascript:, data: …) is not kept either.
+  const offerPage = offerPageAddress(default_offer_page);
+  AppState.configData['default_offer_page'] = offerPage ?? undefined;
+  if (offerPage) {
+    SettingsStore.set('default_offer_page', offerPage);
   } else {
     SettingsStore.remove('default_offer_page');
   }

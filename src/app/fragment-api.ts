@@ -18,6 +18,37 @@ export function extendFragments(name: string, members: Record<string, unknown>):
   else exposeToFragments(name, { ...members });
 }
 
+/** Member names a fragment may never reach, whatever object it starts from. */
+const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
+
+/**
+ * The operation a fragment names (`QXWarranty.onNextClick`, `currentPage.refresh`, at most two
+ * members deep) with the object it is called on, or null when it is not an operation exposed
+ * here. Every step must be an own member, so nothing inherited (`toString`, `call`, `bind` …)
+ * is reachable.
+ */
+export function fragmentOperation(
+  path: readonly string[],
+): { fn: (...args: unknown[]) => unknown; self: unknown } | null {
+  if (path.length < 2 || path.length > 3 || path.some((p) => FORBIDDEN.has(p))) return null;
+  const [root, ...members] = path as [string, ...string[]];
+  let self: unknown =
+    root === 'currentPage' ? currentPageRef.get() : Object.hasOwn(exposed, root) ? exposed[root] : null;
+  for (let i = 0; i < members.length; i++) {
+    if (!self || typeof self !== 'object' || !Object.hasOwn(self, members[i]!)) return null;
+    const value = (self as Record<string, unknown>)[members[i]!];
+    if (i === members.length - 1)
+      return typeof value === 'function' ? { fn: value as (...args: unknown[]) => unknown, self } : null;
+    self = value;
+  }
+  return null;
+}
+
+/** Whether a fragment may start a call at `root` (`currentPage` or an exposed object). */
+export function isFragmentRoot(root: string): boolean {
+  return root === 'currentPage' || Object.hasOwn(exposed, root);
+}
+
 export function installFragmentApi(): void {
   Object.defineProperty(window, 'currentPage', {
     configurable: true,

@@ -1,3 +1,4 @@
+import { insertFragment } from '../app/fragment-markup';
 import { goBack, historyLength, navigate } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
 import { platform } from '../platform';
@@ -48,7 +49,7 @@ const termsScreen: ScreenDef = {
             leave();
             return;
           }
-          content.innerHTML = typeof terms.tos_text === 'string' ? terms.tos_text : '';
+          insertFragment(content, typeof terms.tos_text === 'string' ? terms.tos_text : '');
         });
       },
       onBeforeOut() {

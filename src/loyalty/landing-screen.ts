@@ -9,6 +9,7 @@ import { postData } from '../service/qxapi';
 import { balanceText, keepBalance } from './balance';
 import { BANNER_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import './loyalty.css';
+import { OFFER_FRAME_SANDBOX, offerPageAddress } from '../app/offer-page';
 
 const TILES = [
   {
@@ -61,7 +62,7 @@ const landing: ScreenDef = {
     <div class="page-content landing-content">
       <div class="offer-area" data-testid="offer-area">
         <button type="button" class="button button-fill button-small offer-close" data-testid="offer-close">Close X</button>
-        <iframe class="offer-frame" data-testid="offer-frame" title="Offer"></iframe>
+        <iframe class="offer-frame" data-testid="offer-frame" title="Offer" sandbox="${OFFER_FRAME_SANDBOX}" referrerpolicy="no-referrer"></iframe>
       </div>
       <div class="home-block" data-testid="home-block" style="display:none">
         <img class="home-banner" src="${BANNER_PICTURE}" alt="" />
@@ -127,7 +128,10 @@ const landing: ScreenDef = {
         showTabActive('landing');
         // The freshest known balance, also offline and while the answer is on its way.
         $(el, '.balance-figure')!.textContent = balanceText();
-        const page = SettingsStore.get('default_offer_page');
+        // A stored address that may not be shown (kept by an earlier version) goes.
+        const stored = SettingsStore.get('default_offer_page');
+        const page = offerPageAddress(stored);
+        if (stored && !page) SettingsStore.remove('default_offer_page');
         if (page && !AppState.popup) {
           // Only the offer shows until it is closed.
           if (frame.getAttribute('src') !== page) frame.setAttribute('src', page);

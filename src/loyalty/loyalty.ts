@@ -1,3 +1,4 @@
+import { insertFragment } from '../app/fragment-markup';
 import { navigate, navigateReplace } from '../app/navigation';
 import { $, $all } from '../app/screen';
 import { AppState } from '../app/state';
@@ -182,7 +183,7 @@ export const Loyalty = {
     proceed.classList.toggle('disabled', short);
 
     const summary = product['pr_summary'];
-    if (typeof summary === 'string' && summary !== '') $(root, '.product-summary')!.innerHTML = summary;
+    if (typeof summary === 'string' && summary !== '') insertFragment($(root, '.product-summary')!, summary);
 
     setText(root, '.product-balance', balance);
     setText(root, '.product-price', price);

@@ -7,6 +7,7 @@ import { type FormRecord, postData, type ServiceResponse } from '../service/qxap
 import { anyDialogOpen, closeDialogs } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import '../ui/fragment-styles';
+import { insertFragment } from '../app/fragment-markup';
 import { openFileChooser } from '../ui/picture-upload';
 import {
   applyLightSlider,
@@ -160,7 +161,7 @@ function storeRegistrationInfo(res: ServiceResponse): void {
 export function setUp(target: HTMLElement, res: ServiceResponse): void {
   const data = res.data && typeof res.data === 'object' ? res.data : {};
   removeFragmentPopups();
-  target.innerHTML = typeof data.html === 'string' ? data.html : '';
+  insertFragment(target, typeof data.html === 'string' ? data.html : '');
   const age = target.querySelector<HTMLElement>('#popup-age-restriction');
   if (age) {
     askAge(age);

@@ -1,3 +1,4 @@
+import { insertFragment } from '../app/fragment-markup';
 import { $, $all, navbarWithBack, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { RecordStore } from '../app/stores';
@@ -58,7 +59,7 @@ const regTagDetailsScreen: ScreenDef = {
     const setUp = (target: HTMLElement, res: ServiceResponse) => {
       const data: Record<string, any> = res.data && typeof res.data === 'object' ? res.data : {};
       removeFragmentPopups();
-      target.innerHTML = typeof data['html'] === 'string' ? data['html'] : '';
+      insertFragment(target, typeof data['html'] === 'string' ? data['html'] : '');
       setNavBarFavIcon(data['isFav'] === true);
       void applyLightSlider(target);
       closeAgePopups();

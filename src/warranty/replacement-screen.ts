@@ -1,3 +1,4 @@
+import { insertFragment } from '../app/fragment-markup';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import { navigateClearHistory } from '../app/navigation';
@@ -208,7 +209,10 @@ const replacementScreen: ScreenDef = {
     const onData = (res: ServiceResponse) => {
       if (left) return;
       const data: Record<string, any> = res.data && typeof res.data === 'object' ? res.data : {};
-      userForm().innerHTML = typeof data['warr_replace_form'] === 'string' ? data['warr_replace_form'] : '';
+      insertFragment(
+        userForm(),
+        typeof data['warr_replace_form'] === 'string' ? data['warr_replace_form'] : '',
+      );
       const phone = $(el, '#warranty_replacement_Phone') as HTMLInputElement | null;
       if (phone) {
         phone.value = readCookie('form_contact') || readCookie('contact');

@@ -1,3 +1,4 @@
+import { appendFragment, insertFragment } from '../app/fragment-markup';
 import { postData, shwoNetworkError } from '../service/qxapi';
 import { serializeFormObject } from '../ui/utilities';
 
@@ -93,7 +94,7 @@ function fetchPage(
 }
 
 function append(area: SearchArea, markup: string): void {
-  area.list.insertAdjacentHTML('beforeend', markup);
+  appendFragment(area.list, markup);
 }
 
 function runSearch(area: SearchArea): void {
@@ -230,7 +231,7 @@ export function onServiceCenterSearch(): boolean {
       scope.querySelector('#list-service-centers') ?? document.getElementById('list-service-centers');
     if (!list) return;
     const html = typeof res.data === 'string' ? res.data : '';
-    list.innerHTML = html.length < 10 ? NO_MATCH : html;
+    insertFragment(list, html.length < 10 ? NO_MATCH : html);
   });
   return false;
 }

@@ -169,7 +169,7 @@ export function findGame(db: DB, code: string): GameRow | undefined {
 // ---------------------------------------------------------------------------------------------
 // The fragment's game section
 
-const onSubmit = 'window.QXGamify &amp;&amp; QXGamify.onFormSubmit(); return false;';
+const onSubmit = 'QXGamify.onFormSubmit(); return false;';
 
 function registrationForm(tagid: string, hidden: boolean): string {
   const row = (label: string, input: string) => `<li class="item-content item-input"><div class="item-inner">
@@ -241,7 +241,7 @@ function resultPopup(g: GameRow): string {
     'Congratulations',
     `<div class="header">Kivra rewards</div>${body}
      <p><a href="#" class="button button-fill popup-close" data-testid="success-done"
-       onclick="window.QXGamify &amp;&amp; QXGamify.onDone();">Done</a></p>`,
+       onclick="QXGamify.onDone(); return false;">Done</a></p>`,
     '<div class="toolbar toolbar-bottom display-none"><div class="toolbar-inner">Collect all four pieces for a gift</div></div>',
   );
 }
@@ -290,7 +290,7 @@ export function gameSection(g: GameRow, tagid: string): string {
         'Play and win',
         `<p class="congrats display-none" data-testid="congrats">Congratulations!</p>${game}`,
         `<div class="toolbar toolbar-bottom display-none"><div class="toolbar-inner">
-          <a href="#" class="link" data-testid="complete-puzzle" onclick="window.QXGamify &amp;&amp; QXGamify.displayResult(); return false;">Complete the puzzle</a>
+          <a href="#" class="link" data-testid="complete-puzzle" onclick="QXGamify.displayResult(); return false;">Complete the puzzle</a>
         </div></div>`,
       ),
     );

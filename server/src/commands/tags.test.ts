@@ -127,7 +127,8 @@ describe('tag', () => {
 
   it.each([
     [{ tagid: '' }, 'The scanned tag is missing (tagid)'],
-    [{ tagid: 'x'.repeat(2049) }, 'The scanned tag is too long (at most 2048)'],
+    [{ tagid: 'x'.repeat(2954) }, 'The scanned tag is too long (at most 2953 bytes)'],
+    [{ tagid: '%E0%A4%95'.repeat(985) }, 'The scanned tag is too long (at most 2953 bytes)'],
     [{ tagid: 'abc', lat: 'north' }, 'The latitude is not valid (lat)'],
     [{ tagid: 'abc', lon: '181' }, 'The longitude is not valid (lon)'],
     [{ tagid: 'abc', agePopupRes: 'N' }, 'The age answer is not valid (agePopupRes)'],

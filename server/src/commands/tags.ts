@@ -5,6 +5,7 @@ import { type CommandContext, command } from '../commands';
 import { balanceOf } from '../core-schema';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
+import { type RateWindows, windowsFor } from '../rate-window';
 import { ageGateData, findPageTag, isFavourite, needsAgeAnswer, pageHtml } from './product-page';
 
 /**
@@ -129,7 +130,35 @@ addSeeder('060-tags', (db: DB) => {
 // ---------------------------------------------------------------------------------------------
 // The tag command
 
-const MAX_TAG = 2048;
+/** The most a QR code holds (version 40, byte mode, low correction), in bytes of the decoded text. */
+export const MAX_TAG_BYTES = 2953;
+
+/**
+ * Scan limits per minute: a retailer scanning tag after tag stays well under them. Signed-out
+ * views (the product page opened by anybody) are limited per client address and store nothing.
+ * Tests may lower them.
+ */
+export const TAG_RULES = { windowMs: 60_000, perRetailer: 60, perAddress: 120, viewsPerAddress: 60 };
+const scanWindows = new WeakMap<object, RateWindows>();
+
+/** Refuses a scan over the limits of its retailer and address (signed out: of its address). */
+function checkScanLimits(ctx: CommandContext, retailer: number | null): void {
+  const windows = windowsFor(ctx.db, TAG_RULES.windowMs, scanWindows);
+  const address = ctx.req.ip || 'unknown';
+  if (retailer === null) {
+    if (!windows.allow([[`view:${address}`, TAG_RULES.viewsPerAddress]]))
+      throw new CommandError(
+        'Too many product pages opened from this device. Please wait a minute and try again.',
+      );
+    return;
+  }
+  const allowed = windows.allow([
+    [`retailer:${retailer}`, TAG_RULES.perRetailer],
+    [`addr:${address}`, TAG_RULES.perAddress],
+  ]);
+  if (!allowed)
+    throw new CommandError('Too many scans in a short time. Please wait a minute and scan again.');
+}
 
 function optionalNumber(params: Record<string, string>, name: string, limit: number, what: string): number {
   const raw = (params[name] ?? '').trim();
@@ -228,7 +257,9 @@ command('tag', {
     const p = ctx.params;
     const tagid = p['tagid'] ?? '';
     if (tagid === '') throw new CommandError('The scanned tag is missing (tagid)');
-    if (tagid.length > MAX_TAG) throw new CommandError(`The scanned tag is too long (at most ${MAX_TAG})`);
+    // Percent-encoded, each byte of the text takes at most three characters.
+    if (tagid.length > 3 * MAX_TAG_BYTES || Buffer.byteLength(tagText(tagid)) > MAX_TAG_BYTES)
+      throw new CommandError(`The scanned tag is too long (at most ${MAX_TAG_BYTES} bytes)`);
     const scan = {
       lat: optionalNumber(p, 'lat', 90, 'The latitude'),
       lon: optionalNumber(p, 'lon', 180, 'The longitude'),
@@ -242,6 +273,7 @@ command('tag', {
     if (age !== '' && age !== 'Y') throw new CommandError('The age answer is not valid (agePopupRes)');
     const code = tagText(tagid);
     const retailer = ctx.session?.userId ?? null;
+    checkScanLimits(ctx, retailer);
     const now = Date.now();
     const db = ctx.db;
     const pageTag = findPageTag(db, code);
@@ -277,6 +309,8 @@ command('tag', {
             result = 'other';
           }
         } else result = tag.collected_by === retailer ? 'rescan' : 'other';
+        // Only a signed-in retailer's scans are recorded; anybody may open a product page.
+        if (retailer === null) return { outcome: result, ...(tag ? { tag } : {}) };
         db.prepare(
           `INSERT INTO tag_scans (code, retailer_id, outcome, lat, lon, city, state, country_cd, device_id, device_type, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -31,6 +31,8 @@ addMigration({
 });
 
 export const MAX_UPLOAD_BYTES = 10_000_000;
+/** Uploads per client address and minute (`openapi` needs no sign-in); tests may lower it. */
+export const UPLOAD_RULES = { windowMs: 60_000, perAddress: 20 };
 const MAX_PIXELS = 40_000_000;
 const MAX_SIDE = 12_000;
 const DEFAULT_ROWS: SizeRow[] = [
@@ -182,9 +184,11 @@ command('uploadImage', {
     if (!dir) throw new CommandError('Picture upload is not available');
     const files = ctx.files.filter((f) => f.field === 'file');
     if (files.length !== 1) throw new CommandError('Please choose one picture (file)');
-    const file = files[0]!;
-    if (file.data.length === 0) throw new CommandError('The picture is empty');
-    if (file.data.length > MAX_UPLOAD_BYTES) throw new CommandError('Max file size allowed is 10 MB');
+    const upload = files[0]!;
+    if (upload.bytes === 0) throw new CommandError('The picture is empty');
+    if (upload.bytes > MAX_UPLOAD_BYTES) throw new CommandError('Max file size allowed is 10 MB');
+    // Read and decoded in one synchronous step: one picture in memory at a time.
+    const file = { data: readFileSync(upload.path) };
     const kind = pictureKind(file.data);
     if (!kind) throw new CommandError('Only PNG and JPEG pictures can be uploaded');
     const rows = sizeRows(ctx.params['params']);
