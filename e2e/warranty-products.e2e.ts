@@ -73,8 +73,10 @@ describe('/myproducts', () => {
     expect(list.find((r) => r.href?.includes(tagId(OWNED_TAGS.collectAndActivate)))!.summary).toBe(
       'Heavy duty drill',
     );
-    // The payload is live: stripping its tags and inserting the rest as markup runs its handler.
-    const ranWhenStripped = await page.evaluate(async (payload) => {
+    // The payload is live: stripping its tags and inserting the rest as markup runs its handler
+    // (shown on a blank page, outside the app's content security policy, which would block it too).
+    const blank = await page.context().newPage();
+    const ranWhenStripped = await blank.evaluate(async (payload) => {
       const probe = document.createElement('div');
       probe.innerHTML = `<div class="item-text">${payload.replace(/<[^>]*>/g, '')}</div>`;
       document.body.append(probe);
@@ -82,6 +84,7 @@ describe('/myproducts', () => {
       probe.remove();
       return (window as any).__summaryRan;
     }, SUMMARY_PAYLOAD);
+    await blank.close();
     expect(ranWhenStripped).toBe(1);
   });
 

@@ -44,9 +44,20 @@ export function fragmentOperation(
   return null;
 }
 
-/** Whether a fragment may start a call at `root` (`currentPage` or an exposed object). */
+/** Names of objects whose module loads on demand, after the fragment that calls them arrives. */
+const announced = new Set<string>();
+
+/**
+ * Declares that `names` will be exposed when their module has loaded, so a fragment inserted
+ * before that may already bind calls to them (each call is looked up when it runs).
+ */
+export function announceFragmentRoots(names: readonly string[]): void {
+  for (const name of names) announced.add(name);
+}
+
+/** Whether a fragment may start a call at `root` (`currentPage`, an exposed or announced object). */
 export function isFragmentRoot(root: string): boolean {
-  return root === 'currentPage' || Object.hasOwn(exposed, root);
+  return root === 'currentPage' || Object.hasOwn(exposed, root) || announced.has(root);
 }
 
 export function installFragmentApi(): void {

@@ -1,3 +1,4 @@
+import { announceFragmentRoots } from '../app/fragment-api';
 import { AppState } from '../app/state';
 import { onFragmentInserted } from '../scan/product-page';
 
@@ -7,6 +8,9 @@ import { onFragmentInserted } from '../scan/product-page';
  * game-rules.ts, `readGameStart`). The games module loads only for such a fragment.
  */
 const GAME_ELEMENT = '#claim_reward[data-game]';
+
+// The game fragments' controls call these; the games module exposes them once it has loaded.
+announceFragmentRoots(['ScratchAndWin', 'SpinWheel', 'QXGamify']);
 
 onFragmentInserted((area) => {
   if (!area.querySelector(GAME_ELEMENT)) return;
