@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
@@ -51,6 +51,17 @@ export function pictureKind(data: Buffer): Kind | null {
   if (data.length >= 24 && data.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
   if (data.length >= 4 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
   return null;
+}
+
+/** The first `count` bytes of a file (fewer when it is shorter). */
+function leadingBytes(path: string, count: number): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(count);
+    return head.subarray(0, readSync(fd, head, 0, count, 0));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The size rows of `params` (letters l, m, t; sides 1–4096); the defaults when absent. */
@@ -187,6 +198,8 @@ command('uploadImage', {
     const upload = files[0]!;
     if (upload.bytes === 0) throw new CommandError('The picture is empty');
     if (upload.bytes > MAX_UPLOAD_BYTES) throw new CommandError('Max file size allowed is 10 MB');
+    if (!pictureKind(leadingBytes(upload.path, 24)))
+      throw new CommandError('Only PNG and JPEG pictures can be uploaded');
     // Read and decoded in one synchronous step: one picture in memory at a time.
     const file = { data: readFileSync(upload.path) };
     const kind = pictureKind(file.data);
