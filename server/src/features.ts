@@ -7,3 +7,4 @@ import './commands/consumer';
 import './commands/orders';
 import './commands/referral';
 import './commands/tags';
+import './commands/distributor';
