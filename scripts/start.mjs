@@ -5,5 +5,9 @@ import { runService } from './run-service.mjs';
 
 ensureDependencies();
 console.log('Building the app...');
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-runService(process.argv.slice(2));
+// `--distributor` builds the app with the distributor screens routed.
+const args = process.argv.slice(2);
+const distributor = args.includes('--distributor');
+const env = distributor ? { ...process.env, VITE_DISTRIBUTOR_ROUTES: 'true' } : process.env;
+execSync('npx vite build --logLevel warn', { stdio: 'inherit', env });
+runService(args.filter((a) => a !== '--distributor'));

@@ -2,6 +2,10 @@ import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import type { CommandContext } from '../commands';
 import { command } from '../commands';
 import { DEMO_RETAILERS } from '../core-schema';
+import { addMigration, type DB } from '../db';
+import { CommandError, ok } from '../envelope';
+import { withHashSlot } from '../hash-queue';
+import { endSession, startSession } from '../session';
 import {
   DISTRIBUTOR_NODE_TYPE,
   DISTRIBUTOR_SESSION,
@@ -9,10 +13,6 @@ import {
   distributorData,
   matchesDemoPassword,
 } from './distributor-schema';
-import { addMigration, type DB } from '../db';
-import { CommandError, ok } from '../envelope';
-import { withHashSlot } from '../hash-queue';
-import { endSession, startSession } from '../session';
 
 /**
  * Accounts: one-time-password sign-in, sign-out and the password commands.

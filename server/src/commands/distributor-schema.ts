@@ -149,10 +149,12 @@ addSeeder('distributor-demo', (db: DB) => {
   line.run('ord-1001', 1, 'dp-bolt', 3, 3);
   line.run('ord-1001', 2, 'dp-tape', null, null);
   line.run('ord-1001', 3, 'dp-drill', 2, 2);
-  ['DS1001B1', 'DS1001B2', 'DS1001B3'].forEach((t, i) =>
-    tag.run(t, 'ord-1001', 'dp-bolt', `SN-BLT-100${i + 1}`, i),
-  );
-  ['DS1001D1', 'DS1001D2'].forEach((t, i) => tag.run(t, 'ord-1001', 'dp-drill', `SN-DRL-200${i + 1}`, i));
+  ['DS1001B1', 'DS1001B2', 'DS1001B3'].forEach((t, i) => {
+    tag.run(t, 'ord-1001', 'dp-bolt', `SN-BLT-100${i + 1}`, i);
+  });
+  ['DS1001D1', 'DS1001D2'].forEach((t, i) => {
+    tag.run(t, 'ord-1001', 'dp-drill', `SN-DRL-200${i + 1}`, i);
+  });
   order.run('ord-1002', first, 'MO/2026/1002', firm, 'dispatched', T0 - DAY);
   line.run('ord-1002', 1, 'dp-grinder', 10, 6);
   for (let i = 0; i < 6; i++) tag.run(`DS1002B${i + 1}`, 'ord-1002', 'dp-grinder', `SN-GRD-30${i + 1}`, i);

@@ -169,7 +169,10 @@ command('getOrderDetails', {
       .prepare('SELECT pr_id, serial FROM dist_order_tags WHERE order_id = ? ORDER BY pr_id, position')
       .all(order.id) as Array<{ pr_id: string; serial: string }>;
     const loaded: Record<string, string[]> = {};
-    for (const t of tags) (loaded[t.pr_id] ??= []).push(t.serial);
+    for (const t of tags) {
+      loaded[t.pr_id] ??= [];
+      loaded[t.pr_id]!.push(t.serial);
+    }
     return ok({
       order_rec: {
         _id: order.id,
