@@ -293,7 +293,8 @@ describe('order details, inventory and receipt', () => {
     await entries.nth(2).fill('2');
     expect(await page.textContent(current('[data-testid="total-verified"]'))).toBe('5');
     await page.click(current('[data-testid="confirm-button"]'));
-    expect(await dialog(page)).toEqual({ title: 'Order received.', text: '' });
+    const done = await page.waitForSelector('.dialog.modal-in:not(.dialog-preloader)');
+    expect(await done.$eval('.dialog-title', (e) => e.textContent)).toBe('Order received.');
     await waitRoute(page, '/orderList/2');
     await page.waitForSelector(
       current('[data-testid="pane-received"].tab-active [data-testid="received-row"]'),

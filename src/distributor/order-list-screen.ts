@@ -38,10 +38,10 @@ const orderListScreen: ScreenDef = {
       <div class="title">Order List</div>
       <div class="right"><a href="#" class="link icon-only" data-refresh data-testid="order-refresh" aria-label="Refresh">${REFRESH}</a></div>
     </div></div>
-    <div class="order-tabs" role="tablist">
-      <a href="#" class="order-tab tab-link-active" data-tab="open" data-testid="tab-open" role="tab">OPEN</a>
-      <a href="#" class="order-tab" data-tab="received" data-testid="tab-received" role="tab">RECEIVED</a>
-    </div>
+    <div class="toolbar tabbar toolbar-top order-tabs" role="tablist"><div class="toolbar-inner">
+      <a href="#" class="tab-link order-tab tab-link-active" data-tab="open" data-testid="tab-open" role="tab">OPEN</a>
+      <a href="#" class="tab-link order-tab" data-tab="received" data-testid="tab-received" role="tab">RECEIVED</a>
+    </div></div>
     <div class="tabs">
       <div class="page-content tab tab-active orders-open" data-pane="open" data-testid="pane-open">
         <div class="order-status-block"><div class="order-count" data-testid="order-count">0</div><div>Pending</div></div>
