@@ -302,3 +302,28 @@ describe('order details, inventory and receipt', () => {
     expect(await page.locator(current('[data-testid="received-row"]')).count()).toBe(4);
   });
 });
+
+describe('profile', () => {
+  it('shows an e-mail equal to the mobile as empty, refuses a 5-digit pincode and saves the rest', async () => {
+    const page = await signIn('9123456780');
+    const saves = recordPosts(page, 'updateProfile');
+    await reopen(page, '/distributorProfile');
+    await page.waitForSelector(current('[data-testid="profile-name"]'));
+    expect(await page.inputValue(current('[data-testid="profile-mobile"]'))).toBe('9123456780');
+    expect(await page.inputValue(current('[data-testid="profile-email"]'))).toBe('');
+    await page.fill(current('[data-testid="profile-zip"]'), '44000');
+    await page.click(current('[data-testid="profile-save"]'));
+    await page.waitForSelector(current('[data-testid="profile-zip"].input-invalid'));
+    expect(saves).toHaveLength(0);
+    await page.fill(current('[data-testid="profile-zip"]'), '442001');
+    await page.fill(current('[data-testid="profile-city"]'), 'Wardha');
+    await page.click(current('[data-testid="profile-save"]'));
+    expect(await dialog(page)).toEqual({
+      title: 'Information Saved',
+      text: 'Provided information updated in your profile.',
+    });
+    expect(saves[0]).toMatchObject({ 'address[city]': 'Wardha', 'address[zip]': '442001', email: '' });
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}');
+    expect(stored).toMatchObject({ node_type: 'D', address: { city: 'Wardha', zipcode: '442001' } });
+  });
+});
