@@ -11,6 +11,7 @@ import {
   dialog,
   findChromium,
   type Harness,
+  openSignedIn,
   recordPosts,
   screenName,
   startHarness,
@@ -52,8 +53,8 @@ async function newContext(browser: Browser = h.browser): Promise<BrowserContext>
 }
 
 /** Signs a seeded distributor in through the role choice and the sign-in form. */
-async function signIn(mobile = '9123456780', browser?: Browser): Promise<Page> {
-  const context = await newContext(browser);
+async function signIn(mobile = '9123456780', browser?: Browser, given?: BrowserContext): Promise<Page> {
+  const context = given ?? (await newContext(browser));
   const page = await h.open('/selectUserType', { context, settings: ON, storage: { userLanguage: 'EN' } });
   await page.click(current('[data-testid="role-distributor"]'));
   await waitRoute(page, '/distributorLogin');
@@ -96,16 +97,12 @@ describe('routes', () => {
     },
   );
 
-  it('keeps a retailer record away from the distributor screens', async () => {
+  it('keeps a signed-in retailer away from the distributor screens', async () => {
     const context = await newContext();
-    const retailer = JSON.stringify({ node_type: 'R', name: 'A', mobile: '9876543210', email: null });
-    const page = await h.open('/orderList', {
-      context,
-      settings: ON,
-      storage: { userLanguage: 'EN', userInfo: retailer },
-    });
+    const { page } = await openSignedIn(h, '/orderList', '9876543210', { context, settings: ON });
     // The role choice sends a retailer record to the retailer's sign-in, which passes it home.
     await waitRoute(page, '/landing');
+    expect(await page.locator('[data-testid="distributor-panel"]').count()).toBe(0);
   });
 });
 
@@ -146,18 +143,25 @@ describe('order lists', () => {
   });
 
   it('asks for a second page after exactly 10 open orders and shows no "NO ORDER FOUND" row after them', async () => {
-    const page = await signIn('9123456781');
-    const posts = recordPosts(page, 'getOrderList');
+    const context = await newContext();
+    // Every order-list answer, from the start (the loader may ask for the second page by itself).
+    const answers: Array<{ offset: string; count: number }> = [];
+    context.on('response', async (res) => {
+      const form = new URLSearchParams(res.request().postData() ?? '');
+      if (form.get('cmd') !== 'getOrderList' || form.get('searchstatus[]') === 'received') return;
+      const body = await res.json().catch(() => null);
+      answers.push({ offset: form.get('offset') ?? '', count: body?.data?.orderList?.length ?? -1 });
+    });
+    const page = await signIn('9123456781', undefined, context);
     await page.waitForFunction(
       (sel) => document.querySelectorAll(sel).length === 10,
       current('[data-testid="open-row"]'),
     );
     await scrollToEnd(page, 'open');
-    await page.waitForFunction(() => true);
-    await expect
-      .poll(() => posts.filter((p) => p['searchstatus[]'] !== 'received').map((p) => p['offset']))
-      .toContain('10');
-    await page.waitForTimeout(300);
+    await expect.poll(() => answers.find((a) => a.offset === '10')).toEqual({ offset: '10', count: 0 });
+    expect(answers.map((a) => a.offset)).toEqual(['0', '10']);
+    // The answer has been handled once its progress indicator has gone.
+    await page.waitForSelector('.dialog-preloader', { state: 'detached' });
     expect(await page.locator(current('[data-testid="open-row"]')).count()).toBe(10);
     expect(await page.locator(current('[data-testid="pane-open"] [data-testid="order-none"]')).count()).toBe(
       0,
