@@ -120,12 +120,18 @@ describe('order lists', () => {
     expect(await page.locator(current('[data-testid="order-chip"]')).nth(1).getAttribute('class')).toContain(
       'color-green',
     );
+    // Scrolled to the end again and again, as a user does, until each further page has come.
+    const openRows = () => page.locator(current('[data-testid="open-row"]')).count();
     for (const want of [20, 23]) {
-      await scrollToEnd(page, 'open');
-      await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length === n, [
-        current('[data-testid="open-row"]'),
-        want,
-      ] as const);
+      await expect
+        .poll(
+          async () => {
+            await scrollToEnd(page, 'open');
+            return openRows();
+          },
+          { timeout: 20000, interval: 300 },
+        )
+        .toBe(want);
     }
     expect(await page.locator(current('[data-testid="order-none"]')).count()).toBe(0);
     await page.click(current('[data-testid="tab-received"]'));
@@ -157,8 +163,15 @@ describe('order lists', () => {
       (sel) => document.querySelectorAll(sel).length === 10,
       current('[data-testid="open-row"]'),
     );
-    await scrollToEnd(page, 'open');
-    await expect.poll(() => answers.find((a) => a.offset === '10')).toEqual({ offset: '10', count: 0 });
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd(page, 'open');
+          return answers.find((a) => a.offset === '10');
+        },
+        { timeout: 20000, interval: 300 },
+      )
+      .toEqual({ offset: '10', count: 0 });
     expect(answers.map((a) => a.offset)).toEqual(['0', '10']);
     // The answer has been handled once its progress indicator has gone.
     await page.waitForSelector('.dialog-preloader', { state: 'detached' });
