@@ -1,5 +1,6 @@
 import './account/expose';
 import { registerAppUpdates } from './app/app-updates';
+import { addDistributorRoutes } from './app/routes';
 import { settings } from './app/settings';
 import { registerLanguage } from './i18n/language-sheet';
 import { exposeServiceForTests } from './service/test-seam';
@@ -9,6 +10,7 @@ import { exposeServiceForTests } from './service/test-seam';
  * stays free of feature imports.
  */
 export function registerFeatures(): void {
+  addDistributorRoutes();
   registerLanguage();
   registerAppUpdates();
   exposeServiceForTests();

@@ -267,7 +267,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     const method = req.method === 'POST' ? 'POST' : 'GET';
     if (def.methods && !def.methods.includes(method))
       return fail(`Command "${cmdName}" does not accept ${method}`);
-    const session = readSession(db, req);
+    // A distributor's session is no retailer's, and the other way round.
+    const found = readSession(db, req);
+    const session = found && found.kind === (def.role ?? 'retailer') ? found : null;
     if (def.auth && !session) return fail(SESSION_EXPIRED_MSG, 401);
     try {
       return await def.handle({ db, ...body, req, reply, method, endpoint, session, options });

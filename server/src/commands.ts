@@ -20,7 +20,7 @@ export interface CommandContext {
   reply: FastifyReply;
   method: 'GET' | 'POST';
   endpoint: Endpoint;
-  /** The caller's session, or null. `api` commands marked `auth` only run with one. */
+  /** The caller's session of the command's role, or null. `auth` commands only run with one. */
   session: Session | null;
   options: ServerOptions;
 }
@@ -29,6 +29,8 @@ export interface CommandDef {
   endpoints: readonly Endpoint[];
   /** Needs a signed-in retailer: without a session the answer is the session-expiry error. */
   auth?: boolean;
+  /** Session kind the command serves (default 'retailer'); a session of another kind counts as none. */
+  role?: string;
   methods?: readonly ('GET' | 'POST')[];
   handle(ctx: CommandContext): Envelope | Promise<Envelope>;
 }

@@ -17,3 +17,4 @@ import './commands/warranty-products';
 import './commands/warranty-replacement';
 import './commands/warranty-centres';
 import './commands/games';
+import './commands/distributor';

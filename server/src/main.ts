@@ -26,6 +26,7 @@ function trustProxySetting(): string | number | undefined {
   return /^\d+$/.test(v) ? Number(v) : v;
 }
 const demoOtp = process.env['DEMO_OTP'] ?? (args.includes('--demo') ? '123456' : '');
+const demoPassword = process.env['DEMO_PASSWORD'] ?? (args.includes('--demo') ? 'demo1234' : '');
 
 const shown = host === '127.0.0.1' ? 'localhost' : host;
 // Links sent by e-mail point here; they are never built from a request's Host header.
@@ -45,6 +46,7 @@ const app = await buildServer({
   dbFile,
   appDir: resolve(arg('app') ?? 'dist'),
   demoOtp,
+  demoPassword,
   allowedOrigins: (arg('allow-origin') ?? process.env['ALLOWED_ORIGINS'] ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -56,6 +58,7 @@ const app = await buildServer({
 await app.listen({ port, host });
 console.log(`Demo service and app: http://${shown}:${port}/`);
 if (demoOtp) console.log(`Demo sign-in: use a seeded demo mobile number; the OTP is ${demoOtp}.`);
+if (demoPassword) console.log(`Demo distributors: 9123456780 or 9123456781, password ${demoPassword}.`);
 const stop = () => {
   void app.close().then(() => process.exit(0));
 };

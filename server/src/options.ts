@@ -6,6 +6,11 @@ export interface ServerOptions {
   /** Fixed OTP for the seeded demo numbers (demo only; empty: random OTPs for everybody). */
   demoOtp?: string;
   /**
+   * Password of the seeded demo distributors while they have none of their own (demo only;
+   * empty: they cannot sign in until a password is set).
+   */
+  demoPassword?: string;
+  /**
    * Origins besides the service's own that may call it with credentials (CORS). POSTs whose
    * Origin or Sec-Fetch-Site shows any other site are refused.
    */

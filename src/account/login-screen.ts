@@ -1,6 +1,8 @@
 import { navigate, navigateLater } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
+import { settings } from '../app/settings';
 import { AppState } from '../app/state';
+import { isDistributorRecord } from '../distributor/distributor-rules';
 import { postData } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
 import { serializeFormObject } from '../ui/utilities';
@@ -42,7 +44,9 @@ const loginScreen: ScreenDef = {
     onCreated() {
       if (isLoggedIn()) {
         showUserLine();
-        navigateLater('/landing', 'clear');
+        // A signed-in distributor (after a restart, say) belongs on its order list.
+        const distributor = settings().distributorRoutes && isDistributorRecord(AppState.user);
+        navigateLater(distributor ? '/orderList' : '/landing', 'clear');
         return;
       }
       const form = $(ctx.el, 'form') as HTMLFormElement;

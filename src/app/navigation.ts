@@ -1,7 +1,10 @@
 import type { Router } from 'framework7/types';
+import { isDistributorRecord } from '../distributor/distributor-rules';
 import { platform } from '../platform';
 import { f7 } from '../ui/f7';
 import { isLoggedIn } from './session';
+import { settings } from './settings';
+import { AppState } from './state';
 
 /** The only navigation forms the screens use. */
 function router(): Router.Router {
@@ -44,8 +47,13 @@ export function navigateReplace(path: string): void {
  * when nobody is signed in), with the history cleared.
  */
 export function goBack(): void {
-  if (historyLength() <= 1) navigateClearHistory(isLoggedIn() ? '/landing' : '/login');
+  if (historyLength() <= 1) navigateClearHistory(isLoggedIn() ? homePath() : '/login');
   else router().back();
+}
+
+/** The signed-in user's home: the order list for a distributor (when routed), else /landing. */
+function homePath(): string {
+  return settings().distributorRoutes && isDistributorRecord(AppState.user) ? '/orderList' : '/landing';
 }
 
 /** The same navigation after the current set-up has finished (a zero-delay timer). */

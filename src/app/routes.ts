@@ -1,5 +1,6 @@
 import { placeholderScreen } from './placeholder-screen';
 import type { ScreenDef } from './screen';
+import { settings } from './settings';
 
 /**
  * The route table, in matching order (first match wins). `name` is the window-title name;
@@ -307,4 +308,89 @@ export const routes: RouteEntry[] = [
 /** Replaces the screen loader of a path (used by feature modules that register late, and tests). */
 export function setScreen(path: string, load: () => Promise<ScreenDef>): void {
   for (const entry of routes) if (entry.path === path) entry.load = load;
+}
+
+/** The role choice and distributor screens: routed only when the `distributorRoutes` setting is on. */
+const distributorRoutes: RouteEntry[] = [
+  r(
+    '/selectUserType',
+    'selectUserType',
+    false,
+    false,
+    lazy(() => import('../distributor/select-user-type-screen')),
+  ),
+  r(
+    '/distributorLogin',
+    'distributorLogin',
+    false,
+    false,
+    lazy(() => import('../distributor/distributor-login-screen')),
+  ),
+  r(
+    '/distributorProfile',
+    'distributorProfile',
+    false,
+    false,
+    lazy(() => import('../distributor/distributor-profile-screen')),
+  ),
+  r(
+    '/orderList',
+    'orderList',
+    false,
+    false,
+    lazy(() => import('../distributor/order-list-screen')),
+  ),
+  r(
+    '/orderList/:tab',
+    'orderList',
+    false,
+    false,
+    lazy(() => import('../distributor/order-list-screen')),
+  ),
+  r(
+    '/orderDetails/:order_id',
+    'orderDetails',
+    false,
+    false,
+    lazy(() => import('../distributor/order-details-screen')),
+  ),
+  r(
+    '/orderItemsList/:order_id/:pr_id',
+    'orderItemsList',
+    false,
+    false,
+    lazy(() => import('../distributor/order-items-list-screen')),
+  ),
+  r(
+    '/distributorScanner/:order_id',
+    'distributorScanner',
+    false,
+    false,
+    lazy(() => import('../distributor/distributor-scanner-screen')),
+  ),
+  r(
+    '/confrimOrder/:order_id',
+    'confrimOrder',
+    false,
+    false,
+    lazy(() => import('../distributor/confirm-order-screen')),
+  ),
+  r(
+    '/inventory',
+    'inventory',
+    false,
+    false,
+    lazy(() => import('../distributor/inventory-screen')),
+  ),
+];
+
+/**
+ * With the `distributorRoutes` setting on, puts the distributor routes just ahead of the
+ * catch-all (once); off, the table stays as it is and their paths show the login screen.
+ * Runs before the router is built.
+ */
+export function addDistributorRoutes(): void {
+  if (!settings().distributorRoutes || routes.some((e) => e.path === '/orderList')) return;
+  const catchAll = routes.findIndex((e) => e.path === '(.*)');
+  routes.splice(catchAll < 0 ? routes.length : catchAll, 0, ...distributorRoutes);
 }

@@ -58,7 +58,7 @@ export const RecordStore = {
 
 /** Persistent synchronous store of small values (localStorage). A missing key reads as undefined. */
 export const SettingsStore = {
-  get(key: 'userInfo' | 'userLanguage' | 'default_offer_page'): string | undefined {
+  get(key: 'userInfo' | 'userLanguage' | 'default_offer_page' | 'userType'): string | undefined {
     try {
       return localStorage.getItem(key) ?? undefined;
     } catch {
@@ -74,14 +74,14 @@ export const SettingsStore = {
       return undefined;
     }
   },
-  set(key: 'userInfo' | 'userLanguage' | 'default_offer_page', value: unknown): void {
+  set(key: 'userInfo' | 'userLanguage' | 'default_offer_page' | 'userType', value: unknown): void {
     try {
       localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
     } catch {
       // A full or unavailable store keeps its previous value.
     }
   },
-  remove(key: 'userInfo' | 'userLanguage' | 'default_offer_page'): void {
+  remove(key: 'userInfo' | 'userLanguage' | 'default_offer_page' | 'userType'): void {
     try {
       localStorage.removeItem(key);
     } catch {

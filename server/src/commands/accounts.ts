@@ -6,6 +6,13 @@ import { addMigration, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { withHashSlot } from '../hash-queue';
 import { endSession, startSession } from '../session';
+import {
+  DISTRIBUTOR_NODE_TYPE,
+  DISTRIBUTOR_SESSION,
+  distributorByUsername,
+  distributorData,
+  matchesDemoPassword,
+} from './distributor-schema';
 
 /**
  * Accounts: one-time-password sign-in, sign-out and the password commands.
@@ -267,9 +274,14 @@ function failuresOf(db: DB, key: string): FailureRow | undefined {
     .get(key) as FailureRow | undefined;
 }
 
-function signInKeys(ctx: CommandContext, row: RetailerRow | undefined, username: string) {
+function signInKeys(
+  ctx: CommandContext,
+  row: { id: number } | undefined,
+  username: string,
+  kind = 'account',
+) {
   return {
-    account: row ? `account:${row.id}` : `name:${username.toLowerCase()}`,
+    account: row ? `${kind}:${row.id}` : `name:${username.toLowerCase()}`,
     address: `addr:${ctx.req.ip || 'unknown'}`,
   };
 }
@@ -316,8 +328,8 @@ function recordWrongPassword(db: DB, keys: { account: string; address: string },
 }
 
 /** A right password, an OTP sign-in or a reset ends the account's count and lock. */
-function clearSignInFailures(db: DB, retailerId: number): void {
-  db.prepare('DELETE FROM signin_failures WHERE key = ?').run(`account:${retailerId}`);
+function clearSignInFailures(db: DB, retailerId: number, kind = 'account'): void {
+  db.prepare('DELETE FROM signin_failures WHERE key = ?').run(`${kind}:${retailerId}`);
 }
 
 function waitText(ms: number): string {
@@ -602,7 +614,11 @@ command('changePassword', {
   },
 });
 
-/** Password sign-in (user name = mobile number or e-mail address). */
+/**
+ * Password sign-in (user name = mobile number or e-mail address): a distributor's account when
+ * `nodetype` is the distributor code, a retailer's otherwise. Both roads share the limits; a
+ * distributor's wrong passwords are counted under its own key.
+ */
 command('signIn', {
   endpoints: ['openapi'],
   methods: ['POST'],
@@ -610,6 +626,22 @@ command('signIn', {
     const username = usernameParam(ctx);
     const pass = ctx.params['pass'] ?? '';
     if (!pass) throw new CommandError('Please enter your password.');
+    if ((ctx.params['nodetype'] ?? '').trim() === DISTRIBUTOR_NODE_TYPE) {
+      const node = distributorByUsername(ctx.db, username);
+      const keys = signInKeys(ctx, node, username, DISTRIBUTOR_SESSION);
+      checkSignInAllowed(ctx.db, keys, Date.now());
+      const right = await verifyPassword(pass, node?.password_hash ?? null);
+      if (!node || !(right || matchesDemoPassword(node, pass, ctx.options.demoPassword))) {
+        if (recordWrongPassword(ctx.db, keys, Date.now()))
+          throw new CommandError(
+            `Too many wrong passwords: this account is locked for ${minutesText(SIGNIN_RULES.lockMs)}.`,
+          );
+        throw new CommandError('The user name or password is not correct.');
+      }
+      clearSignInFailures(ctx.db, node.id, DISTRIBUTOR_SESSION);
+      startSession(ctx.db, ctx.req, ctx.reply, node.id, DISTRIBUTOR_SESSION);
+      return ok(distributorData(node));
+    }
     const row = retailerByUsername(ctx.db, username);
     const keys = signInKeys(ctx, row, username);
     checkSignInAllowed(ctx.db, keys, Date.now());
