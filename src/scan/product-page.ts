@@ -1,9 +1,8 @@
 import { isZeroCode, QXUser } from '../account/user';
 import { navigateClearHistory } from '../app/navigation';
-import { AppState } from '../app/state';
 import { RecordStore } from '../app/stores';
 import { platform } from '../platform';
-import { type FormRecord, postData, type ServiceResponse } from '../service/qxapi';
+import { postData, type ServiceResponse } from '../service/qxapi';
 import { anyDialogOpen, closeDialogs } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import '../ui/fragment-styles';
@@ -16,6 +15,7 @@ import {
   showToast,
 } from '../ui/utilities';
 import { SCUtilities } from '../warranty/expose';
+import { tagForm } from './tag-form';
 
 /**
  * The scanned-product page's operations: `fetchTagDetails` sends `tag` for the pending tag and
@@ -105,28 +105,6 @@ export function toggleFavorite(event: Event): void {
   );
 }
 
-async function tagForm(ageAnswer: string): Promise<FormRecord> {
-  const position = AppState.position;
-  const address = AppState.address;
-  const form: FormRecord = {
-    cmd: 'tag',
-    tagid: AppState.lastTagScanned ?? '',
-    lat: position?.coords?.latitude ?? 0,
-    lon: position?.coords?.longitude ?? 0,
-    city: address?.city ?? '',
-    state: address?.state ?? '',
-    countryCd: address?.countryCd ?? '',
-    agePopupRes: ageAnswer,
-  };
-  const p = platform();
-  if (p.isPhoneShell) {
-    const [id, model] = await Promise.all([p.deviceId().catch(() => ''), p.deviceModel().catch(() => '')]);
-    form['device_id'] = id;
-    form['device_type'] = model;
-  }
-  return form;
-}
-
 function openPopup(el: HTMLElement): void {
   f7().popup.create({ el, animate: false }).open(false);
 }
@@ -202,7 +180,7 @@ export function setUp(target: HTMLElement, res: ServiceResponse): void {
 export function fetchTagDetails(ageAnswer?: string): void {
   if (anyDialogOpen()) closeDialogs(3);
   const target = area;
-  void tagForm(ageAnswer ?? '').then((form) =>
+  void tagForm({ agePopupRes: ageAnswer ?? '' }).then((form) =>
     postData('api', form, (res) => {
       // An answer for a page that has been left (or replaced) sets nothing up.
       if (!isZeroCode(res) || area !== target || !target?.isConnected) return;

@@ -3,7 +3,7 @@ import { $, type ScreenController, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { settings } from '../app/settings';
 import { showTabActive } from '../app/shell';
-import { AppState, currentPageRef } from '../app/state';
+import { currentPageRef } from '../app/state';
 import type { AppLabelKey } from '../i18n/app-labels';
 import { label } from '../i18n/lng-utilities';
 import { platform } from '../platform';
@@ -18,31 +18,12 @@ import { hideSavedScans, savedScansHtml, showSavedScans } from './saved-scans-vi
 import { ScanQueue } from './scan-queue';
 import { createTorch, readFeedback, scanToolsHtml, typedCodeProblem } from './scan-tools';
 import { tagDialog } from './tag-answer';
+import { tagForm } from './tag-form';
 import './scanner.css';
 
 export { tagDialog } from './tag-answer';
 
-/** The `tag` form from the values held now; the device fields only in the phone shell. */
-export async function tagForm(): Promise<FormRecord> {
-  const position = AppState.position;
-  const address = AppState.address;
-  const form: FormRecord = {
-    cmd: 'tag',
-    tagid: AppState.lastTagScanned ?? '',
-    lat: position?.coords?.latitude ?? 0,
-    lon: position?.coords?.longitude ?? 0,
-    city: address?.city ?? '',
-    state: address?.state ?? '',
-    countryCd: address?.countryCd ?? '',
-  };
-  const p = platform();
-  if (p.isPhoneShell) {
-    const [id, model] = await Promise.all([p.deviceId().catch(() => ''), p.deviceModel().catch(() => '')]);
-    form['device_id'] = id;
-    form['device_type'] = model;
-  }
-  return form;
-}
+export { tagForm };
 
 /** How long a tag stays refused after the dialog of its answer has closed. */
 export const REPEAT_HOLD_MS = 3000;

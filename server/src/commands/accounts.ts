@@ -97,7 +97,8 @@ addMigration({
 
 type Purpose = 'login' | 'reset';
 
-interface RetailerRow {
+/** A row of the retailers table, as far as sign-in needs it. */
+export interface RetailerRow {
   id: number;
   mobile: string;
   name: string | null;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { command } from '../commands';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
-import { requestOtp } from './accounts';
+import { type RetailerRow as AccountRow, requestOtp } from './accounts';
 import { recordParam } from './loyalty-shared';
 
 /**
@@ -55,18 +55,8 @@ export const BIRTH_DATE_MAX = '2010-01-01';
 
 const MOBILE = /^\d{10,15}$/;
 
-interface RetailerRow {
-  id: number;
-  mobile: string;
-  name: string | null;
-  firm_name: string | null;
-  email: string | null;
-  profile_image: string | null;
-  city: string | null;
-  zip: string | null;
-  state: string | null;
-  address_line: string | null;
-  birth_date: string | null;
+/** The retailers row with the profile's fields beside those of sign-in. */
+interface ProfileRow extends Omit<AccountRow, 'password_hash'> {
   area: string | null;
   district: string | null;
   coord: string | null;
@@ -83,18 +73,18 @@ function parseJson<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
-function loadRetailer(db: DB, id: number): RetailerRow | undefined {
+function loadRetailer(db: DB, id: number): ProfileRow | undefined {
   return db
     .prepare(
       `SELECT r.*, p.area, p.district, p.coord, p.other_info
          FROM retailers r LEFT JOIN retailer_profiles p ON p.retailer_id = r.id
         WHERE r.id = ?`,
     )
-    .get(id) as RetailerRow | undefined;
+    .get(id) as ProfileRow | undefined;
 }
 
 /** The stored record as `getRetailerInfoById` answers it. */
-export function retailerInfo(row: RetailerRow): Record<string, unknown> {
+export function retailerInfo(row: ProfileRow): Record<string, unknown> {
   const other = parseJson<Record<string, unknown>>(row.other_info, {});
   const record: Record<string, unknown> = {
     name: row.name ?? '',
