@@ -131,8 +131,9 @@ describe('order lists', () => {
           },
           { timeout: 20000, interval: 300 },
         )
-        .toBe(want);
+        .toBeGreaterThanOrEqual(want);
     }
+    expect(await openRows()).toBe(23);
     expect(await page.locator(current('[data-testid="order-none"]')).count()).toBe(0);
     await page.click(current('[data-testid="tab-received"]'));
     const received = await page.locator(current('[data-testid="received-row"]')).allInnerTexts();

@@ -59,7 +59,10 @@ await app.listen({ port, host });
 console.log(`Demo service and app: http://${shown}:${port}/`);
 if (demoOtp) console.log(`Demo sign-in: use a seeded demo mobile number; the OTP is ${demoOtp}.`);
 if (demoPassword) console.log(`Demo distributors: 9123456780 or 9123456781, password ${demoPassword}.`);
+/** A graceful close, bounded: a browser's open keep-alive connections must not hold the port. */
+const CLOSE_WAIT_MS = 3000;
 const stop = () => {
+  setTimeout(() => process.exit(0), CLOSE_WAIT_MS).unref();
   void app.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
