@@ -20,6 +20,7 @@ export const APP_LABELS = {
     EN: 'This code was sent a moment ago.',
     HI: 'यह कोड अभी-अभी भेजा गया है।',
   },
+  location_waiting: { EN: 'Finding your location...', HI: 'आपका स्थान खोजा जा रहा है...' },
   scan_photo: { EN: 'Photo', HI: 'फ़ोटो' },
   photo_reading: { EN: 'Reading the photo...', HI: 'फ़ोटो पढ़ी जा रही है...' },
   photo_no_code_title: { EN: 'No QR code found', HI: 'कोई QR कोड नहीं मिला' },
