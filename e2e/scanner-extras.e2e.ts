@@ -208,9 +208,9 @@ describe('/scanner: typed code', () => {
     expect(await cameraState(page)).not.toBe('stopped');
     await page.click('.dialog.modal-in .dialog-button');
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
-    // Within 3000 ms of its dialog closing, the same code is not sent again.
+    // Its answer was final: the same code is not sent again on this visit.
     await typeCode(page, SAMPLE_TAGS.fresh[0]);
-    expect(await typedMessage(page)).toBe('This code was sent a moment ago.');
+    expect(await typedMessage(page)).toBe('This code has already been answered. Scan the next tag.');
     await page.fill('.page-current [data-testid="type-code-input"]', SAMPLE_TAGS.mine);
     await page.click('.page-current [data-testid="type-code-send"]');
     const [, second] = await waitAlerts(page, 2);
