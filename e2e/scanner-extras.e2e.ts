@@ -218,6 +218,18 @@ describe('/scanner: typed code', () => {
     expect(tags.map((t) => t['tagid'])).toEqual([enc(SAMPLE_TAGS.fresh[0]), enc(SAMPLE_TAGS.mine)]);
   });
 
+  it('sends the short code printed under a QR as its tag address: a genuine tag is not "Fake"', async () => {
+    const prefix = 'https://qr.quorvex.in/t/';
+    const { page, tags } = await openScanner(h.browser, {}, { tagAddressPrefix: prefix });
+    await typeCode(page, SAMPLE_TAGS.other.slice(prefix.length));
+    const [first] = await waitAlerts(page, 1);
+    expect(first).toEqual({
+      title: 'Counterfiet',
+      text: 'Reward points for this product already assign to other person.',
+    });
+    expect(tags.map((t) => t['tagid'])).toEqual([enc(SAMPLE_TAGS.other)]);
+  });
+
   it('opens the screen a typed "…/landing/page" code names, as a read code would', async () => {
     const { page, tags } = await openScanner(h.browser);
     await typeCode(page, SAMPLE_TAGS.openHome);

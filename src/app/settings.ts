@@ -52,6 +52,11 @@ export interface AppSettings {
    * offline message, nothing kept).
    */
   offlineScanQueue: boolean;
+  /**
+   * The programme's tag address without the code (`https://host/t/`): a typed code that is not an
+   * address is sent as this prefix followed by the code, as its QR holds it. Empty: sent as typed.
+   */
+  tagAddressPrefix: string;
 }
 
 declare global {
@@ -92,6 +97,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   primaryColor: str('VITE_PRIMARY_COLOR', '#c62828'),
   accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),
   offlineScanQueue: str('VITE_OFFLINE_SCAN_QUEUE', 'false') === 'true',
+  tagAddressPrefix: str('VITE_TAG_ADDRESS_PREFIX', ''),
 };
 
 let current: AppSettings = { ...DEFAULT_SETTINGS };

@@ -17,7 +17,7 @@ import { readPhoto, UnreadablePhoto } from './photo-reader';
 import { createRepeatGuard } from './repeat-guard';
 import { hideSavedScans, savedScansHtml, showSavedScans } from './saved-scans-view';
 import { ScanQueue } from './scan-queue';
-import { createTorch, readFeedback, scanToolsHtml, typedCodeProblem } from './scan-tools';
+import { createTorch, readFeedback, scanToolsHtml, typedCodeProblem, typedTagText } from './scan-tools';
 import { tagDialog } from './tag-answer';
 import { tagForm } from './tag-form';
 import './scanner.css';
@@ -160,13 +160,14 @@ const scannerScreen: ScreenDef = {
     };
     const submitTyped = () => {
       const raw = typeInput().value;
-      const problem = typedCodeProblem(raw) ?? refusal(raw.trim());
+      const text = typedTagText(raw, settings().tagAddressPrefix);
+      const problem = typedCodeProblem(raw) ?? refusal(text);
       if (problem) {
         typeMessage(problem);
         return;
       }
       closeTypePanel(false);
-      takeText(raw.trim());
+      takeText(text);
     };
 
     // Photo.

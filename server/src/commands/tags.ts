@@ -633,9 +633,12 @@ export async function buildSampleTagPage(): Promise<string> {
       margin: 4,
       width: 200,
     });
+    // A tag's short code (its address without the programme's prefix) is what "Type code" takes.
+    const short = card.text.startsWith(TAG_HOST) ? card.text.slice(TAG_HOST.length) : '';
+    const shortLine = short ? `<span class="short">${esc(short)}</span><br />` : '';
     cards.push(`    <figure class="tag">
       ${svg.trim()}
-      <figcaption><b>${esc(card.title)}</b><br />${esc(card.says)}<br /><code>${esc(card.text)}</code></figcaption>
+      <figcaption>${shortLine}<b>${esc(card.title)}</b><br />${esc(card.says)}<br /><code>${esc(card.text)}</code></figcaption>
     </figure>`);
   }
   return `<!doctype html>
@@ -653,13 +656,15 @@ export async function buildSampleTagPage(): Promise<string> {
     .tag svg { width: 200px; height: 200px; }
     figcaption { font-size: 13px; line-height: 1.4; }
     code { font-size: 11px; word-break: break-all; color: #666; }
+    .short { display: inline-block; margin-bottom: 4px; font: 600 16px/1.2 ui-monospace, monospace; letter-spacing: 1px; color: #111; }
     @media print { body { margin: 8mm; } p.lead { display: none; } }
   </style>
 </head>
 <body>
   <h1>Kivra sample QR tags</h1>
   <p class="lead">Sign in to the demo as 9876543210 (or another seeded retailer), open Scan, and hold one of these
-  codes in front of the camera. Each card says which answer the scan gets. A new tag is credited once, so after its
+  codes in front of the camera, or tap "Type code" and type the short code printed under it. Each card says
+  which answer the scan gets. A new tag is credited once, so after its
   first scan it answers Rescan; restart the demo service with a fresh database to use it again.</p>
   <div class="tags">
 ${cards.join('\n')}
