@@ -238,6 +238,35 @@ describe('/scanner: typed code', () => {
   });
 });
 
+describe('/scanner: location', () => {
+  it('a failed location counts for its own scan only: the next scan asks again and says what it waits for', async () => {
+    const { page, tags } = await openScanner(h.browser, { position: null });
+    await typeCode(page, SAMPLE_TAGS.unknown);
+    const [first] = await waitAlerts(page, 1);
+    expect(first!.title).toBe('Fake');
+    expect(tags[0]).toMatchObject({ lat: '0', lon: '0' });
+    await page.click('.dialog.modal-in .dialog-button');
+    await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    // The location service now answers, once the test lets it.
+    await page.evaluate((coords) => {
+      const w = window as any;
+      w.__platform.platform.getPosition = () =>
+        new Promise((resolve) => {
+          w.__givePosition = () => resolve({ coords, timestamp: Date.now() });
+        });
+    }, PUNE);
+    await typeCode(page, SAMPLE_TAGS.mine);
+    await page.waitForFunction(() => typeof (window as any).__givePosition === 'function');
+    expect(await page.textContent('.dialog-preloader.modal-in .dialog-title')).toBe(
+      'Finding your location...',
+    );
+    await page.evaluate(() => (window as any).__givePosition());
+    const [, second] = await waitAlerts(page, 2);
+    expect(second).toEqual(RESCAN);
+    expect(tags[1]).toMatchObject({ lat: String(PUNE.latitude), lon: String(PUNE.longitude) });
+  });
+});
+
 describe('/scanner: torch', () => {
   it('shows the toggle only where the camera stream offers a torch, and switches it', async () => {
     const without = await openScanner(h.browser, { torch: false });
