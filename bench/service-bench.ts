@@ -173,7 +173,7 @@ async function pictureBurst(base: string, until: number): Promise<string[]> {
       sent++;
       const form = new FormData();
       form.set('cmd', 'uploadImage');
-      form.set('file', new Blob([png], { type: 'image/png' }), 'big.png');
+      form.set('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'big.png');
       try {
         const res = await fetch(`${base}openapi`, { method: 'POST', body: form });
         const body = (await res.json()) as { errorCode: number; errorMsg?: string };
