@@ -304,11 +304,14 @@ try {
       String(others.errors + others.timeouts).padStart(7),
     ].join(' '),
   );
-  const tally = (xs: string[]) =>
-    Object.entries(xs.reduce<Record<string, number>>((m, x) => ({ ...m, [x]: (m[x] ?? 0) + 1 }), {}))
-      .map(([k, n]) => `${n} × ${k}`)
-      .join(', ');
-  console.log(`  (10 connections, p99.9 ${others.latency.p99_9} ms, slowest ${others.latency.max} ms; pictures: ${tally(burstAnswers)};`);
+  const tally = (xs: string[]) => {
+    const counts = new Map<string, number>();
+    for (const x of xs) counts.set(x, (counts.get(x) ?? 0) + 1);
+    return [...counts].map(([k, n]) => `${n} × ${k}`).join(', ');
+  };
+  console.log(
+    `  (10 connections, p99.9 ${others.latency.p99_9} ms, slowest ${others.latency.max} ms; pictures: ${tally(burstAnswers)};`,
+  );
   console.log(`   real sign-ins meanwhile: ${tally(signInTally)};`);
   console.log(
     `   fake-token flood: ${floodResult.requests.total} requests, p99 ${floodResult.latency.p99} ms)`,

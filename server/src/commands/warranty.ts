@@ -3,7 +3,7 @@ import { type CommandContext, command } from '../commands';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { startSession } from '../session';
-import { retailerData, verifyPassword } from './accounts';
+import { checkRetailerPassword, lockedNowText, retailerData } from './accounts';
 import { registerOrderConfirmation } from './loyalty';
 import { idParam, pictureAddress, recordParam, textParam } from './loyalty-shared';
 import { EXT_PLANS } from './product-fragment';
@@ -114,14 +114,16 @@ async function registrant(
 ): Promise<{ retailerId: number | null; signIn: boolean }> {
   if (ctx.session) return { retailerId: ctx.session.userId, signIn: false };
   if (!mobile) return { retailerId: null, signIn: false };
-  const row = ctx.db.prepare('SELECT id, password_hash FROM retailers WHERE mobile = ?').get(mobile) as
-    | { id: number; password_hash: string | null }
-    | undefined;
+  const row = ctx.db
+    .prepare('SELECT id, mobile, password_hash FROM retailers WHERE mobile = ?')
+    .get(mobile) as { id: number; mobile: string; password_hash: string | null } | undefined;
   if (!row) return { retailerId: null, signIn: false };
-  if (!password || !(await verifyPassword(password, row.password_hash)))
-    throw new CommandError(
-      'This mobile number has a retailer account: please enter its password, or sign in first.',
-    );
+  const wrong = 'This mobile number has a retailer account: please enter its password, or sign in first.';
+  if (!password) throw new CommandError(wrong);
+  // The sign-in limits hold here too: the lock, the address's count and the hashing queue.
+  const result = await checkRetailerPassword(ctx, row, password);
+  if (result === 'locked') throw new CommandError(lockedNowText());
+  if (result === 'wrong') throw new CommandError(wrong);
   return { retailerId: row.id, signIn: true };
 }
 
@@ -172,6 +174,9 @@ command('warrantyreg', {
       const link = formText(form, 'attachmentlink', 300, 'the invoice picture', true);
       const uploadId = uploadIdOf(link);
       if (!uploadId || !uploadExists(ctx.db, uploadId)) throw new CommandError('Please upload invoice image');
+      // A registered tag is refused before any password is looked at, whatever the password.
+      if (ctx.db.prepare('SELECT 1 FROM warranty_regs WHERE tag_code = ?').get(tag.code))
+        throw new CommandError('This product is already registered for warranty');
       who = await registrant(ctx, mobile, form['password'] ?? '');
       // The password is checked, never stored.
       stored = {
