@@ -33,7 +33,7 @@ addMigration({
 
 export const MAX_UPLOAD_BYTES = 10_000_000;
 /** Uploads per client address and minute (`openapi` needs no sign-in); tests may lower it. */
-export const UPLOAD_RULES = { windowMs: 60_000, perAddress: 20 };
+export const UPLOAD_RULES = { windowMs: 60_000, perAddress: 20, keepUnreferencedMs: 86400_000 };
 const MAX_PIXELS = 40_000_000;
 const MAX_SIDE = 12_000;
 const DEFAULT_ROWS: SizeRow[] = [
@@ -201,6 +201,58 @@ command('uploadImage', {
     return ok([addresses]);
   },
 });
+
+/** Upload ids written anywhere in a text: 24 hex digits standing alone or in a stored name. */
+const UPLOAD_ID_IN_TEXT = /(?<![0-9a-f])[0-9a-f]{24}(?![0-9a-f])/g;
+
+/**
+ * Removes the uploads older than `keepUnreferencedMs` that no record refers to: every text
+ * column of every other table is searched for their ids, so a new kind of record that keeps a
+ * picture address is covered without being listed here. Answers how many were removed.
+ */
+export function removeUnreferencedUploads(db: DB, dir: string, now = Date.now()): number {
+  const old = db
+    .prepare('SELECT id, ext, sizes FROM uploads WHERE created_at < ?')
+    .all(now - UPLOAD_RULES.keepUnreferencedMs) as Array<{ id: string; ext: string; sizes: string }>;
+  if (old.length === 0) return 0;
+  const unreferenced = new Map(old.map((r) => [r.id, r]));
+  const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+  const tables = db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'uploads'",
+    )
+    .pluck()
+    .all() as string[];
+  for (const table of tables) {
+    const columns = db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as Array<{
+      name: string;
+      type: string;
+    }>;
+    for (const { name, type } of columns) {
+      if (!/TEXT|CHAR|CLOB|^$/i.test(type)) continue;
+      const values = db
+        .prepare(`SELECT ${quote(name)} FROM ${quote(table)} WHERE length(${quote(name)}) >= 24`)
+        .pluck()
+        .iterate() as Iterable<unknown>;
+      for (const v of values)
+        for (const m of String(v).matchAll(UPLOAD_ID_IN_TEXT)) unreferenced.delete(m[0]);
+      if (unreferenced.size === 0) return 0;
+    }
+  }
+  const remove = db.prepare('DELETE FROM uploads WHERE id = ?');
+  for (const { id, ext, sizes } of unreferenced.values()) {
+    remove.run(id);
+    let letters: string[] = ['l', 'm', 't'];
+    try {
+      letters = Object.keys(JSON.parse(sizes) as object);
+    } catch {
+      // the three usual sizes
+    }
+    for (const letter of letters)
+      if (/^[lmt]$/.test(letter)) rmSync(join(dir, `${letter}_${id}.${ext}`), { force: true });
+  }
+  return unreferenced.size;
+}
 
 /** GET /uploads/<size>_<id>.<ext>: a stored picture, with its image type and no sniffing. */
 export function registerUploadRoutes(app: FastifyInstance, db: DB, dir: string): void {

@@ -136,6 +136,7 @@ function registrationMessage(months: number, points: number): string {
 command('warrantyreg', {
   endpoints: ['openapi'],
   methods: ['POST'],
+  anonymousWrite: true,
   handle: async (ctx) => {
     const p = ctx.params;
     const warType = textParam(p, 'warType', 1);
@@ -295,9 +296,13 @@ const FORM_TYPES: Record<string, string> = {
   feedback: 'Thank you for your feedback.',
 };
 
+/** Characters a support form may carry in all (names and values together). */
+export const FORM_MAX_CHARS = 4000;
+
 command('submitForm', {
   endpoints: ['openapi', 'api'],
   methods: ['POST'],
+  anonymousWrite: true,
   handle: (ctx) => {
     const type = idParam(ctx.params, 'formType', 'The form');
     const msg = FORM_TYPES[type];
@@ -309,6 +314,8 @@ command('submitForm', {
       if (!/^[a-z0-9_]{1,40}$/.test(k)) throw new CommandError('A form field name is not valid');
       if (v.length > 2000) throw new CommandError(`The field ${k} is too long`);
     }
+    if (entries.reduce((n, [k, v]) => n + k.length + v.length, 0) > FORM_MAX_CHARS)
+      throw new CommandError('The form is too long. Please shorten it and send it again.');
     if (!entries.some(([k, v]) => k !== 'tagid' && v.trim() !== ''))
       throw new CommandError('Please provide value for all mandatory fields');
     if (fields['mobile'] && !MOBILE.test(fields['mobile'].trim()))
