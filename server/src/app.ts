@@ -7,7 +7,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { BODY_LIMIT_MESSAGES, registerJsonParser } from './body-limits';
+import { BODY_LIMIT_MESSAGES, registerBodyTimeouts, registerJsonParser } from './body-limits';
 import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
 import { publicAppAddress } from './commands/accounts';
 import { addressLookupStandIn } from './commands/tags';
@@ -217,6 +217,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 50, parts: 52, fieldSize: 64 * 1024 },
   });
+  registerBodyTimeouts(app);
   registerFormParser(app);
   registerJsonParser(app);
   registerOriginGuard(app, options.allowedOrigins ?? []);
