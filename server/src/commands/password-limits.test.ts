@@ -116,6 +116,21 @@ describe('every road that checks a retailer password', () => {
   });
 });
 
+describe('a signed-out warranty registration of a registered tag', () => {
+  it('answers the same to a right and a wrong password, checking neither', async () => {
+    await start();
+    const register = ROADS[1]![1];
+    expect((await register(RIGHT)).body.errorCode).toBe(0);
+    scrypts.calls = 0;
+    const answers = [(await register('wrong')).body, (await register(RIGHT)).body];
+    expect(answers.map((a) => a.errorMsg)).toEqual([
+      'This product is already registered for warranty',
+      'This product is already registered for warranty',
+    ]);
+    expect(scrypts.calls).toBe(0);
+  });
+});
+
 describe('a burst of sign-ins sent at once', () => {
   it.each([
     ['from one address', false],
