@@ -335,6 +335,7 @@ function couponCode(): string {
 command('registerUser', {
   endpoints: ['demo-api'],
   methods: ['POST'],
+  anonymousWrite: true,
   handle: (ctx) => {
     const g = gameOfTag(ctx, field(ctx, 'formData[tagid]', 2048), 'formData[tagid]');
     const name = field(ctx, 'formData[name]', 80);
@@ -372,6 +373,7 @@ command('registerUser', {
 command('scratch', {
   endpoints: ['demo-api'],
   methods: ['POST'],
+  anonymousWrite: true,
   handle: (ctx) => {
     const g = gameOfTag(ctx, field(ctx, 'tag', 2048), 'tag');
     if (g.game !== 'scratch') throw new CommandError('This product offers no scratch card');

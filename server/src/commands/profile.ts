@@ -294,6 +294,7 @@ const REGISTRATION_FIELDS: Array<[string, string]> = [
 command('addRetailerInfo', {
   endpoints: ['openapi', 'api'],
   methods: ['POST'],
+  anonymousWrite: true,
   handle(ctx) {
     if (ctx.session) throw new CommandError('You are already registered and signed in.');
     const mobile = text(ctx.params['mobile']);
