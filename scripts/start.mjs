@@ -5,13 +5,17 @@ import { runService } from './run-service.mjs';
 
 ensureDependencies();
 console.log('Building the app...');
-// The demo keeps scans made offline (VITE_OFFLINE_SCAN_QUEUE=false turns that off) and sends a
-// typed short code as the demo tags' address; `--distributor` builds the app with the distributor
+// The demo keeps scans made offline (VITE_OFFLINE_SCAN_QUEUE=false turns that off), sends a
+// typed short code as the demo tags' address, shows the kept lists offline, writes every text in
+// the chosen language and charts the points history (each has its VITE_ variable to turn it off); `--distributor` builds the app with the distributor
 // screens routed.
 const args = process.argv.slice(2);
 const env = {
   VITE_OFFLINE_SCAN_QUEUE: 'true',
   VITE_TAG_ADDRESS_PREFIX: 'https://qr.quorvex.in/t/',
+  VITE_OFFLINE_READING: 'true',
+  VITE_FULL_HINDI: 'true',
+  VITE_HISTORY_CHART: 'true',
   ...process.env,
 };
 if (args.includes('--distributor')) env.VITE_DISTRIBUTOR_ROUTES = 'true';

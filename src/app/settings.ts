@@ -57,6 +57,15 @@ export interface AppSettings {
    * address is sent as this prefix followed by the code, as its QR holds it. Empty: sent as typed.
    */
   tagAddressPrefix: string;
+  /**
+   * The read-only lists keep their last answer on the phone and show it, with its time, offline
+   * or when the service cannot be reached (off: the offline or failure alert, nothing shown).
+   */
+  offlineReading: boolean;
+  /** Every text the app writes itself, dates included, follows the chosen language (off: the fixed English texts stay). */
+  fullHindi: boolean;
+  /** The points history shows a chart of the last 12 months above its rows, and signed figures. */
+  historyChart: boolean;
 }
 
 declare global {
@@ -98,6 +107,9 @@ export const DEFAULT_SETTINGS: AppSettings = {
   accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),
   offlineScanQueue: str('VITE_OFFLINE_SCAN_QUEUE', 'false') === 'true',
   tagAddressPrefix: str('VITE_TAG_ADDRESS_PREFIX', ''),
+  offlineReading: str('VITE_OFFLINE_READING', 'false') === 'true',
+  fullHindi: str('VITE_FULL_HINDI', 'false') === 'true',
+  historyChart: str('VITE_HISTORY_CHART', 'false') === 'true',
 };
 
 let current: AppSettings = { ...DEFAULT_SETTINGS };

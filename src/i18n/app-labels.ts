@@ -75,6 +75,8 @@ export const APP_LABELS = {
   },
   list_not_loaded: { EN: 'The list could not be loaded.', HI: 'सूची लोड नहीं हो सकी।' },
   retry: { EN: 'Try again', HI: 'फिर से प्रयास करें' },
+  // Kept lists shown offline
+  offline_as_of: { EN: 'Offline — as of {time}', HI: 'ऑफ़लाइन — {time} तक की जानकारी' },
 } as const satisfies Record<string, LangText>;
 
 export type AppLabelKey = keyof typeof APP_LABELS;

@@ -5,8 +5,11 @@ import { setTabBarVisible, showTabActive } from '../app/shell';
 import { AppState } from '../app/state';
 import { SettingsStore } from '../app/stores';
 import { warmDecoderWhenIdle } from '../scan/decoder-warmup';
+import { offlineReadingOn } from '../service/kept-answers';
 import { postData } from '../service/qxapi';
-import { balanceText, keepBalance } from './balance';
+import { platform } from '../platform';
+import { offlineAsOf, refreshOnReconnect } from '../ui/offline-banner';
+import { balanceText, keepBalance, knownBalanceTime } from './balance';
 import { BANNER_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import './loyalty.css';
 import { OFFER_FRAME_SANDBOX, offerPageAddress } from '../app/offer-page';
@@ -70,6 +73,7 @@ const landing: ScreenDef = {
           <div class="balance-text">
             <div class="balance-label lng" data-language="total_rew">My Points</div>
             <div class="balance-figure" data-testid="balance"></div>
+            <div class="balance-age kept-age" data-testid="balance-age" role="status" hidden></div>
           </div>
           <a href="/redeem" class="button button-fill button-round balance-action" data-testid="buy-gift">${LOYALTY_ICONS.gift}<span class="lng" data-language="redeem">Buy Gift</span></a>
         </div>
@@ -104,6 +108,32 @@ const landing: ScreenDef = {
       setTabBarVisible(false);
     };
 
+    const age = $(el, '.balance-age')!;
+    /** Offline or unreachable with offline reading: the kept balance says when it was known. */
+    const showAge = (stale: boolean) => {
+      const at = stale ? knownBalanceTime() : null;
+      age.hidden = at === null;
+      age.textContent = at === null ? '' : offlineAsOf(at);
+    };
+    const fetchBalance = () => {
+      const reading = offlineReadingOn();
+      if (reading && !platform().isOnline()) {
+        showAge(true);
+        return;
+      }
+      postData(
+        'api',
+        { cmd: 'getLoyaltyPoints' },
+        (res) => {
+          const balance = keepBalance(res.data);
+          if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
+          showAge(false);
+        },
+        reading ? () => showAge(true) : undefined,
+      );
+    };
+    refreshOnReconnect(el, fetchBalance);
+
     $(el, '.offer-close')!.addEventListener('click', () => {
       showHome();
       AppState.popup = true;
@@ -116,10 +146,7 @@ const landing: ScreenDef = {
           navigateLater('/login', 'clear');
           return;
         }
-        postData('api', { cmd: 'getLoyaltyPoints' }, (res) => {
-          const balance = keepBalance(res.data);
-          if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
-        });
+        fetchBalance();
       },
       onAfterIn() {
         warmDecoderWhenIdle();

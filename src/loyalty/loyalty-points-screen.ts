@@ -3,6 +3,7 @@ import { $, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
 import { getData } from '../service/qxapi';
+import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
 import { escapeHtml } from '../ui/text';
 import { balanceText, keepBalance } from './balance';
 import { clearNothingToShow, showNothingToShow, watchListLoad } from './list-state';
@@ -60,21 +61,31 @@ const loyaltyPoints: ScreenDef = {
         if (list.childElementCount === 0) showNothingToShow(list, load);
       });
       watch = thisLoad;
-      getData('api?cmd=getHistory', false, true, (res) => {
-        thisLoad.answered();
-        list.innerHTML = '';
-        const data = res.data ?? {};
-        const balance = keepBalance(data);
-        if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
-        const txns = data['loyalty_txns'];
-        if (!Array.isArray(txns)) return;
-        if (txns.length === 0) {
-          list.innerHTML = `<li class="state-empty" data-testid="history-empty"><img class="history-empty-picture" src="${NOT_FOUND_PICTURE}" width="200" alt="" /><div>History not found</div></li>`;
-          return;
-        }
-        list.innerHTML = txns.map((t) => rowHtml(historyRow(t ?? {}, AppState.loyaltyVoucherCat))).join('');
-      });
+      getData(
+        'api?cmd=getHistory',
+        false,
+        true,
+        (res) => {
+          thisLoad.answered();
+          markAnswerAge(el, res);
+          list.innerHTML = '';
+          const data = res.data ?? {};
+          // A kept answer's balance is older than the one already known.
+          const balance = res.keptAt === undefined ? keepBalance(data) : null;
+          if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
+          const txns = data['loyalty_txns'];
+          if (!Array.isArray(txns)) return;
+          if (txns.length === 0) {
+            list.innerHTML = `<li class="state-empty" data-testid="history-empty"><img class="history-empty-picture" src="${NOT_FOUND_PICTURE}" width="200" alt="" /><div>History not found</div></li>`;
+            return;
+          }
+          list.innerHTML = txns.map((t) => rowHtml(historyRow(t ?? {}, AppState.loyaltyVoucherCat))).join('');
+        },
+        undefined,
+        { keep: true },
+      );
     };
+    refreshOnReconnect(el, load);
 
     return {
       onAfterIn() {
