@@ -79,6 +79,23 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(results.filter((r) => r.outside.length > 0)).toEqual([]);
   }, 180000);
 
+  it("the warranty form's terms box can be reached and ticked", async () => {
+    const context = await h.newContext({ viewport: size });
+    const address = routeAddresses().find((r) => r.path === '/scanTagDetails/:tagid/')!.address;
+    const { page } = await openSignedIn(h, address, '9876543210', { context, fakePlatform: {} });
+    await page.waitForSelector('#update_warranty.modal-in');
+    // The confirming step as the form shows it when reached.
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('#update_warranty .screen-1'))
+        el.classList.add('display-none');
+      for (const el of document.querySelectorAll('#update_warranty .screen-3'))
+        el.classList.remove('display-none');
+    });
+    // The box the toolkit draws for the (hidden) input is what the retailer taps.
+    await page.click('#update_warranty label:has([data-testid="war-tos"]) .icon-checkbox', { timeout: 5000 });
+    expect(await page.isChecked('#update_warranty [data-testid="war-tos"]')).toBe(true);
+  });
+
   // Each kind the app opens, the way its helpers open it, on a signed-in screen.
   it.each([
     ['alert dialog', "app.dialog.alert('Saved', 'Done')", '.dialog'],
