@@ -4,9 +4,9 @@ import { type Harness, openSignedIn, startHarness } from './harness';
 import { inPool, routeAddresses } from './route-table';
 
 /**
- * One column at every width: each route of the route table, opened signed in at a phone and at a
- * laptop size, and a new visitor's language sheet; every popup, sheet, dialog, action sheet and
- * toast in view must lie inside the app's column.
+ * One column at every width: each route of the route table, opened signed in and by a new visitor
+ * at a phone and at a laptop size, and each kind of modal the app opens; every popup, sheet,
+ * dialog, action sheet and toast in view must lie inside the app's column.
  */
 
 const SIZES = [
@@ -63,21 +63,32 @@ async function openModals(page: Page): Promise<{ seen: string[]; outside: Overfl
 }
 
 describe.each(SIZES)('at $width×$height', (size) => {
-  it('no route of the table opens a modal that reaches outside the app column', async () => {
-    const results = await inPool(routeAddresses(), 4, async ({ address }) => {
-      const context = await h.newContext({ viewport: size });
-      try {
-        const { page } = await openSignedIn(h, address, '9876543210', { context, fakePlatform: {} });
-        return { address, ...(await openModals(page)) };
-      } finally {
-        await context.close();
-      }
-    });
-    const seen = results.filter((r) => r.seen.length > 0).map((r) => `${r.address}: ${r.seen.join(' ')}`);
-    // The walk reaches real modals: the product page opens the warranty form on entry.
-    expect(seen.some((s) => s.includes('popup#update_warranty'))).toBe(true);
-    expect(results.filter((r) => r.outside.length > 0)).toEqual([]);
-  }, 180000);
+  it.each([
+    // The product page opens the warranty form on entry.
+    ['signed in', 'popup#update_warranty'],
+    // With no language stored every screen opens the language sheet.
+    ['a new visitor', 'actions-modal'],
+  ])(
+    'no route of the table opens a modal outside the app column, %s',
+    async (who, expected) => {
+      const results = await inPool(routeAddresses(), 4, async ({ address }) => {
+        const context = await h.newContext({ viewport: size });
+        try {
+          const page =
+            who === 'signed in'
+              ? (await openSignedIn(h, address, '9876543210', { context, fakePlatform: {} })).page
+              : await h.open(address, { context, fakePlatform: {} });
+          return { address, ...(await openModals(page)) };
+        } finally {
+          await context.close();
+        }
+      });
+      const seen = results.flatMap((r) => r.seen);
+      expect(seen.some((s) => s.startsWith(expected))).toBe(true);
+      expect(results.filter((r) => r.outside.length > 0)).toEqual([]);
+    },
+    180000,
+  );
 
   it("the warranty form's terms box can be reached and ticked", async () => {
     const context = await h.newContext({ viewport: size });
