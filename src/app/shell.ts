@@ -22,7 +22,7 @@ import { escapeHtml } from '../ui/text';
 import { isOffline } from '../ui/utilities';
 import { APP_NAME, PROGRAMME_NAME } from './identity';
 import { installLinkHandling } from './links';
-import { navigateClearHistory } from './navigation';
+import { navigateClearHistory, noteStartAddress } from './navigation';
 import { type RouteEntry, routes } from './routes';
 import type { ScreenContext, ScreenController, ScreenDef } from './screen';
 import { isLoggedIn } from './session';
@@ -243,6 +243,7 @@ export function createShell(root: HTMLElement): Framework7 {
   // been shown; going back to it would run the browser's back and leave the app. The history
   // holds only the screen actually shown.
   const router = view.router;
+  noteStartAddress(String((router as { initialUrl?: string }).initialUrl ?? '/'));
   if (router.history.length > 1) {
     router.history = router.history.slice(-1);
     view.history = router.history.slice();
