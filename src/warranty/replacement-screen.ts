@@ -10,10 +10,10 @@ import { closeTopDialog, isProgressOnTop, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { getS3ScaledImgUrl } from '../ui/picture-address';
 import { escapeHtml, getDisplayTitle } from '../ui/text';
-import { serializeFormObject, showToast } from '../ui/utilities';
+import { isOffline, serializeFormObject, showToast } from '../ui/utilities';
 // The service's step-1 markup reaches QXWarranty by name.
 import './expose';
-import { cardProblem, loadGateway, tokenise } from './payment-gateway';
+import { cardProblem, loadGateway, type TokenResult, tokenise } from './payment-gateway';
 import { digitsOnly, partsTotal, type TickedPart, toCents } from './registered-rules';
 import { QXWarranty, validateShownFields } from './warranty';
 import './warranty-screens.css';
@@ -246,12 +246,19 @@ const replacementScreen: ScreenDef = {
         service_request_id: requestId(),
         userDetails: userDetails(),
       };
+      // Offline nothing is sent (the offline alert says so) and nothing is held.
+      if (isOffline()) return;
+      // Held until the request ends on any road, so either payment can be tried again at once.
       paying = true;
+      const ended = () => {
+        paying = false;
+      };
       postData(
         'api',
         record,
         (res) => {
-          paying = false;
+          ended();
+          if (left) return;
           const id = res.data?.['order_id'];
           if (id === undefined || id === null || id === '') {
             showToast('E', '', 'The payment could not be completed');
@@ -261,9 +268,12 @@ const replacementScreen: ScreenDef = {
           navigateClearHistory(`/redeemThanks/wp/${encodeURIComponent(String(id))}`);
         },
         () => {
-          paying = false;
+          ended();
+          if (left) return;
           showToast('E', '', 'The payment could not be sent. Please check your connection and try again.');
         },
+        // A refusal has been shown by the client; the step stays as it was.
+        ended,
       );
     };
 
@@ -295,9 +305,14 @@ const replacementScreen: ScreenDef = {
       }
       paying = true;
       const progress = showProgress('Please wait.');
-      const token = await tokenise(UserCreditCards.authKeys(), card);
-      progress.close();
-      paying = false;
+      let token: TokenResult;
+      try {
+        token = await tokenise(UserCreditCards.authKeys(), card);
+      } finally {
+        progress.close();
+        paying = false;
+      }
+      if (left) return;
       if (!token.ok) {
         showToast('E', '', token.message);
         return;
