@@ -244,7 +244,7 @@ export function createShell(root: HTMLElement): Framework7 {
   // The router starts only once it can read every address: a malformed percent sequence in a
   // deep link would otherwise throw and leave the window without a screen.
   readEveryAddress(view.router);
-  view.init();
+  (view as unknown as { init(): void }).init();
   // Opened at a deep link, the toolkit puts the site root before the first screen, as if it had
   // been shown; going back to it would run the browser's back and leave the app. The history
   // holds only the screen actually shown.
