@@ -410,6 +410,33 @@ describe('warranty registration', () => {
     await context.close();
   });
 
+  it('opens My Purchases without an empty toast when the answer has neither text', async () => {
+    await h.server.inject({
+      method: 'POST',
+      url: '/__test/faults',
+      payload: { warrantyreg: { kind: 'answer', times: 1, body: { errorCode: 0, data: {} } } },
+    });
+    const { page } = await openSignedIn(h, pagePath(PAGE_TAGS.unlisted), '9876543212', {
+      fakePlatform: { position: { coords: PUNE, timestamp: Date.now() } },
+      settings: { addressLookupBase: `${h.baseUrl}/nominatim/` },
+    });
+    const regs = recordPosts(page, 'warrantyreg');
+    await page.waitForSelector('#update_warranty.modal-in');
+    // The plan's own control on the last screen, with the terms ticked.
+    await page.$eval('[data-testid="war-tos"]', (el) => {
+      (el as HTMLInputElement).checked = true;
+    });
+    await page.$eval('[data-testid="plan-ext-12"]', (el) => (el as HTMLElement).click());
+    await waitRoute(page, '/myproducts');
+    expect(regs).toHaveLength(1);
+    expect(
+      await page.$$eval(
+        '.toast .toast-text',
+        (els) => els.filter((e) => (e.textContent ?? '').trim() === '').length,
+      ),
+    ).toBe(0);
+  });
+
   it('takes a picture chosen in the picture-source chooser; the camera tile does nothing in a browser', async () => {
     const { page } = await openSignedIn(h, pagePath(PAGE_TAGS.unlisted), '9876543212', { fakePlatform: {} });
     await page.waitForSelector('#update_warranty.modal-in');
