@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
+import { OWNED_TAGS, TAG_HOST } from '../server/src/commands/warranty-seeds';
 import { writeQrClip } from './fixtures/qr-clip';
 import { type Harness, openSignedIn, startHarness, waitRoute } from './harness';
 import { clearFaults, setFaults } from './service-helpers';
@@ -102,6 +103,23 @@ describe('content security policy', () => {
       `#!/scanTagDetails/${encodeURIComponent(PAGE_TAGS.warranty[1])}/`,
     );
     expect(await violations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('builds the replacement screen and its card form without a violation; Enter in a field stays', async () => {
+    const { context, errors } = await newContext();
+    const path = `/warrantyReplacement/b_kv-jw-650/${encodeURIComponent(OWNED_TAGS.inWarranty.slice(TAG_HOST.length))}/`;
+    const { page } = await openSignedIn(h, path, '9876543210', { context, fakePlatform: { kind: 'web' } });
+    await page.waitForSelector('.page-current [data-testid="rp-phone"]');
+    await page.evaluate(() => (window as any).__f7.popup.open('.popup-payment', false));
+    await page.waitForSelector('.popup-payment.modal-in');
+    await page.press('.popup-payment [data-testid="card-number"]', 'Enter');
+    await page.evaluate(() => (window as any).__f7.popup.close('.popup-payment', false));
+    await page.press('.page-current [data-testid="rp-phone"]', 'Enter');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.hash)).toBe(`#!${path}`);
+    expect(await violations(page)).toEqual([]);
+    expect(await page.$$('form[onsubmit]')).toEqual([]);
     expect(errors).toEqual([]);
   });
 

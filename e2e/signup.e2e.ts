@@ -146,6 +146,18 @@ describe('registration, signed out', () => {
     expect(referrer).toBe('9876543211');
   });
 
+  it('on a phone with nothing stored, the referral link reaches registration after the language choice', async () => {
+    const page = await h.open('/signup?referral_code=KIVRA1001', { fakePlatform: { kind: 'web' } });
+    await page.click('[data-testid="language-sheet-EN"]');
+    await page.waitForSelector('[data-testid="language-sheet"]', { state: 'detached' });
+    await waitRoute(page, '/signup?referral_code=KIVRA1001');
+    const posts = recordPosts(page, 'addRetailerInfo');
+    await fillRegistration(page, '9123450009');
+    await page.click(field('signup-save'));
+    await waitRoute(page, '/verifyOtp/9123450009');
+    expect(new URL(posts[0]!['url']!).hash).toBe('#!/signup?referral_code=KIVRA1001');
+  });
+
   it('refuses a mobile number already registered with the service message, keeping the form', async () => {
     const page = await h.open('/signup', EN);
     await fillRegistration(page, '9876543210');

@@ -65,6 +65,21 @@ export function navigateLater(path: string, form: 'push' | 'clear' | 'replace' =
   }, 0);
 }
 
+let startAddress = '/';
+
+/** Notes the address the app was opened at (path and query), once the router has read it. */
+export function noteStartAddress(address: string): void {
+  startAddress = address || '/';
+}
+
+/**
+ * The screen to open once the app is set up for a first use: the address it was opened at (a
+ * shared link keeps its screen and query), or the login screen when it was opened at the root.
+ */
+export function firstScreenPath(): string {
+  return startAddress === '/' || startAddress.startsWith('/?') ? '/login' : startAddress;
+}
+
 /** Number of screens in the main view's history. */
 export function historyLength(): number {
   return router().history.length;

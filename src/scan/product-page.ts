@@ -164,11 +164,12 @@ export function setUp(target: HTMLElement, res: ServiceResponse): void {
     if (banner) banner.style.display = 'none';
   });
   if (data.isFav === true) setNavBarFavIcon(true);
-  const warranty = target.querySelector<HTMLElement>('#update_warranty');
-  if (warranty) openPopup(warranty);
+  // Bound before the warranty popup opens: opening moves it (and its icons) to the app root.
   for (const icon of Array.from(target.querySelectorAll('.img_upload_invoice'))) {
     icon.addEventListener('click', openFileChooser);
   }
+  const warranty = target.querySelector<HTMLElement>('#update_warranty');
+  if (warranty) openPopup(warranty);
   SCUtilities.initializeInfiniteScroll(10, target);
   for (const hook of insertedHooks) hook(target);
   // Points just credited come in `errorMsg` of a successful answer: never let a credit pass silently.
