@@ -70,6 +70,16 @@ describe('registered products', () => {
     ]);
   });
 
+  it.each([
+    ['in warranty', true, OWNED_TAGS.inWarranty],
+    ['whose registered warranty ran out', false, OWNED_TAGS.expired],
+    ['with a warranty not registered yet', true, OWNED_TAGS.activate],
+  ])('lists a product %s with warranty.active %s', async (_what, active, code) => {
+    const mine = await call('GET', { cmd: 'myregproducts' }, ASHA);
+    const product = (mine['data'].products as any[]).find((p) => p.tag_id === code.slice(TAG_HOST.length));
+    expect(product.product_rec.warranty.active).toBe(active);
+  });
+
   it('answers rpage signed out without the owner’s parts, and with them for the owner only', async () => {
     const q = { cmd: 'rpage', ...jigsaw(OWNED_TAGS.inWarranty) };
     const out = await call('GET', q, null);
