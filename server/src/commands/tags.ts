@@ -6,6 +6,7 @@ import { balanceOf } from '../core-schema';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { type RateWindows, windowsFor } from '../rate-window';
+import { ownFileAddress } from './loyalty-shared';
 import { ageGateData, findPageTag, isFavourite, needsAgeAnswer, pageHtml } from './product-page';
 
 /**
@@ -196,14 +197,9 @@ const ESCAPES: Record<string, string> = {
 };
 const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
-
-/** Address of a demo picture: protocol-relative over HTTPS (as stored addresses are), else http. */
+/** Address of a demo picture (protocol-relative, as stored addresses are). */
 function pictureOf(ctx: Pick<CommandContext, 'req'>, path: string | null): string {
-  if (!path) return '';
-  const host = String(ctx.req.headers.host ?? '');
-  const safeHost = HOST.test(host) ? host : '127.0.0.1';
-  return ctx.req.protocol === 'https' ? `//${safeHost}/demo/${path}` : `http://${safeHost}/demo/${path}`;
+  return path ? ownFileAddress(ctx, `/demo/${path}`) : '';
 }
 
 interface TagRow {

@@ -161,7 +161,7 @@ describe('uploadImage', () => {
       [m, 660],
       [t, 200],
     ] as const) {
-      const got = await app.inject({ method: 'GET', url: new URL(address).pathname });
+      const got = await app.inject({ method: 'GET', url: new URL(address, 'http://localhost').pathname });
       expect(got.headers['content-type']).toBe('image/png');
       expect(got.headers['x-content-type-options']).toBe('nosniff');
       expect(PNG.sync.read(got.rawPayload).width).toBe(w);
@@ -174,11 +174,13 @@ describe('uploadImage', () => {
     const res = await upload(jpegOf(300, 100), 'image/jpeg');
     const { l, t } = res['data'][0];
     expect(l).toMatch(/\.jpg$/);
-    const large = await app.inject({ method: 'GET', url: new URL(l).pathname });
+    const large = await app.inject({ method: 'GET', url: new URL(l, 'http://localhost').pathname });
     expect(large.headers['content-type']).toBe('image/jpeg');
     expect(jpeg.decode(large.rawPayload).width).toBe(300);
     expect(
-      jpeg.decode((await app.inject({ method: 'GET', url: new URL(t).pathname })).rawPayload).width,
+      jpeg.decode(
+        (await app.inject({ method: 'GET', url: new URL(t, 'http://localhost').pathname })).rawPayload,
+      ).width,
     ).toBe(200);
   });
 
