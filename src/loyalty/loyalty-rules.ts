@@ -1,5 +1,5 @@
 import { MONTH_NAMES as MONTHS, ordinal } from '../ui/dates';
-import { schemeFor, getS3ScaledImgUrl } from '../ui/picture-address';
+import { getS3ScaledImgUrl, schemeFor } from '../ui/picture-address';
 import { getDisplayTitle } from '../ui/text';
 
 /** Pure rules of the loyalty screens: balances, history rows, catalogue tabs, points entry. */

@@ -6,7 +6,7 @@ import { RecordStore } from '../app/stores';
 import { getData, postData, type ServiceResponse } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
-import { schemeFor, getS3ScaledImgUrl, toImageHost } from '../ui/picture-address';
+import { getS3ScaledImgUrl, schemeFor, toImageHost } from '../ui/picture-address';
 import { escapeHtml, getCapitalizedString } from '../ui/text';
 import { applyLightSlider, serializeFormObject } from '../ui/utilities';
 import { keepBalance, spendBalance } from './balance';

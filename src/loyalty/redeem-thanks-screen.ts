@@ -1,7 +1,7 @@
 import { $, type ScreenDef } from '../app/screen';
 import { AppState } from '../app/state';
 import { postData } from '../service/qxapi';
-import { schemeFor, getS3ScaledImgUrl } from '../ui/picture-address';
+import { getS3ScaledImgUrl, schemeFor } from '../ui/picture-address';
 import { LOADING_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import { registrationText } from './loyalty-rules';
 import './loyalty.css';
