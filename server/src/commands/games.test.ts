@@ -74,6 +74,16 @@ describe('registerUser', () => {
     expect((await demoApi(form(GAME_TAGS.spin.popup[3]!))).data).toEqual(first.data);
   });
 
+  it('keeps one result per tag: other mobile numbers get the first result back, and no new rows', async () => {
+    const tag = GAME_TAGS.spin.inline[3]!;
+    const first = (await demoApi(form(tag, '9811100000'))).data;
+    for (let i = 1; i <= 20; i++)
+      expect((await demoApi(form(tag, `98111${String(i).padStart(5, '0')}`))).data).toEqual(first);
+    const db = (app as unknown as { db: import('../db').DB }).db;
+    const rows = db.prepare('SELECT COUNT(*) FROM game_registrations WHERE code = ?').pluck().get(tag);
+    expect(rows).toBe(1);
+  });
+
   it('registers for the other games without a prize in the answer', async () => {
     expect((await demoApi(form(GAME_TAGS.scratch.popup[1]!))).data).toEqual({ registered: true });
   });
