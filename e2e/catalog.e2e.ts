@@ -76,7 +76,7 @@ describe('catalogue', () => {
         els.map((e) => (e as HTMLImageElement).getAttribute('src')),
       );
       // Tiles show the medium size, on the page's own scheme.
-      expect(pictures[0]).toMatch(/^http:\/\/localhost:\d+\/demo\/scan\/m_grinder\.svg$/);
+      expect(pictures[0]).toMatch(/^http:\/\/localhost:\d+\/demo\/products\/m_kv-ag-850\.svg$/);
       await page.click(current('[data-testid="catalog-tile"] >> nth=1'));
       await waitRoute(page, '/productDetails/kv-cd-18/');
       await page.waitForSelector(current('[data-testid="product-title"]'));
@@ -113,7 +113,7 @@ describe('favourites', () => {
     // The list shows thumbnails, not the large picture.
     expect(
       await page.$eval(current('[data-testid="fav-entry"] img'), (e) => (e as HTMLImageElement).src),
-    ).toMatch(/^http:\/\/localhost:\d+\/demo\/scan\/t_grinder\.svg$/);
+    ).toMatch(/^http:\/\/localhost:\d+\/demo\/products\/t_kv-ag-850\.svg$/);
     expect(await page.$(current('[data-testid="nav-back"]'))).toBeNull();
 
     // A favourite added elsewhere; the next network answer is held back a while.

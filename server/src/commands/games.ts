@@ -6,6 +6,7 @@ import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { esc } from './product-fragment';
 import { pageSections } from './product-page';
+import { productPicture } from './product-pictures';
 import { tagText } from './tags';
 
 /**
@@ -100,8 +101,13 @@ export const angleFor = (k: number) => BASE_ANGLE + k * SLICE + SLICE / 2 - 1;
 export const BRAND_ID = 'kivra';
 
 const GAME_PRODUCTS = [
-  { id: 'kv-gloves', title: 'Kivra Work Gloves', sku: 'KV-GL-01', picture: 'loyalty/l_toolbox.svg' },
-  { id: 'kv-tape-5m', title: 'Kivra Tape Measure 5 m', sku: 'KV-TM-5', picture: 'loyalty/l_toolbox.svg' },
+  { id: 'kv-gloves', title: 'Kivra Work Gloves', sku: 'KV-GL-01', picture: productPicture('kv-gloves') },
+  {
+    id: 'kv-tape-5m',
+    title: 'Kivra Tape Measure 5 m',
+    sku: 'KV-TM-5',
+    picture: productPicture('kv-tape-5m'),
+  },
 ] as const;
 
 addSeeder('070-games', (db: DB) => {

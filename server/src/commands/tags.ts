@@ -8,6 +8,7 @@ import { CommandError, ok } from '../envelope';
 import { type RateWindows, windowsFor } from '../rate-window';
 import { ownFileAddress } from './loyalty-shared';
 import { ageGateData, findPageTag, isFavourite, needsAgeAnswer, pageHtml } from './product-page';
+import { productPicture } from './product-pictures';
 
 /**
  * Product tags and the `tag` command (scan-to-earn and the scanned-product page), with the demo's
@@ -85,7 +86,7 @@ const PRODUCTS = [
     client_seq: 101,
     sku: 'KV-AG-850',
     title: 'Kivra Pro Angle Grinder 850 W',
-    picture: 'scan/l_grinder.svg',
+    picture: productPicture('kv-ag-850'),
     points: 50,
     warranty_months: 12,
   },
@@ -94,7 +95,7 @@ const PRODUCTS = [
     client_seq: 101,
     sku: 'KV-CD-18',
     title: 'Kivra Cordless Drill 18 V',
-    picture: 'scan/l_drill.svg',
+    picture: productPicture('kv-cd-18'),
     points: 75,
     warranty_months: 24,
   },
@@ -103,7 +104,7 @@ const PRODUCTS = [
     client_seq: 101,
     sku: 'KV-CS-1400',
     title: 'Kivra Circular Saw 1400 W',
-    picture: 'scan/l_saw.svg',
+    picture: productPicture('kv-cs-1400'),
     points: 100,
     warranty_months: 0,
   },
