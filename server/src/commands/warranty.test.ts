@@ -291,15 +291,30 @@ describe('warrantyreg', () => {
     expect(right.cookies.find((c) => c.name === 'qx_session')).toBeDefined();
   });
 
-  it('registers a plan by its registration code alone', async () => {
+  it('registers a plan only for a signed-in retailer or the account it proves, never by its code alone', async () => {
     const html = (await tag(PAGE_TAGS.warranty[2], null))['data'].html as string;
     const regCode = /registerForWarranty\('P','ext-12','([^']+)'\)/.exec(html)![1]!;
-    const res = await post('openapi', {
-      cmd: 'warrantyreg',
-      warType: 'P',
-      ...formOf({ extPlanId: 'ext-12', regCode }),
+    const plan = (extra: Record<string, string> = {}) =>
+      post('openapi', {
+        cmd: 'warrantyreg',
+        warType: 'P',
+        ...formOf({ extPlanId: 'ext-12', regCode, ...extra }),
+      });
+    const refused = {
+      errorCode: 1,
+      errorMsg: 'Please sign in to register a warranty plan for your product.',
+    };
+    expect((await plan()).body).toMatchObject(refused);
+    expect((await plan({ name: 'Someone', mobile: '9000000001' })).body).toMatchObject(refused);
+    await setPassword(db(), idOf(RAVI), 'ravi-pass');
+    expect((await plan({ name: 'Ravi', mobile: RAVI, password: 'wrong' })).body['errorCode']).toBe(1);
+    // The refused tries left the plan to the buyer.
+    const res = await plan({ name: 'Ravi', mobile: RAVI, password: 'ravi-pass' });
+    expect(res.body).toMatchObject({
+      errorCode: 0,
+      msg: expect.stringContaining('24 months warranty registered'),
     });
-    expect(res.body).toMatchObject({ errorCode: 0, msg: '24 months warranty registered.' });
+    expect(res.body['data'].user_rec).toMatchObject({ mobile: RAVI });
   });
 
   it.each([
