@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAME_TAGS, WHEEL_ITEMS } from '../server/src/commands/games';
 import type { DB } from '../server/src/db';
-import { type Harness, recordPosts, startHarness } from './harness';
+import { type Harness, openSignedIn, recordPosts, startHarness, waitRoute } from './harness';
 
 /**
  * The reward games against the demo service's fragments: a scratch card scratched past 35 % by
@@ -301,5 +301,24 @@ describe('games of flows 0 to 2', () => {
       '2 Collected<br>Collect 2 more pieces to  complete the puzzle.',
     );
     await page.waitForSelector('#success_popup .swiper.swiper-initialized');
+  });
+
+  it('wins an item, whose result opens the rewards (flow 2, popup, signed in)', async () => {
+    const { page } = await openSignedIn(h, pagePath(GAME_TAGS.wonItem), '9876543210', { fakePlatform: {} });
+    await page.waitForSelector('#claim_reward[data-started="true"]');
+    await page.click('[data-testid="play"]');
+    await page.waitForSelector('#gamify_form.modal-in');
+    await page.fill('#gamify_form [data-testid="gamify-name"]', 'Meera Shah');
+    await page.fill('#gamify_form [data-testid="gamify-mobile"]', '9811122244');
+    await page.click('#gamify_form [data-testid="gamify-submit"]');
+    await page.waitForSelector('#gamify_ui.modal-in');
+    await scratchWithMouse(page, 10);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#gamify_ui .helper-text')?.textContent ===
+        'You have won this item. Click on the Gifts list to redeem!',
+    );
+    await page.click('[data-testid="complete-puzzle"]');
+    await waitRoute(page, '/redeem');
   });
 });

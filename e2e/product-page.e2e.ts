@@ -354,7 +354,7 @@ describe('warranty registration', () => {
       '50 Loyalty Points and 12 months Warranty successfully availed.',
     );
     expect(await page.getAttribute('.page-current [data-testid="war-thanks-img"]', 'src')).toContain(
-      '/demo/scan/t_grinder.svg',
+      '/demo/products/t_kv-ag-850.svg',
     );
   });
 

@@ -100,7 +100,7 @@ describe('registration, signed out', () => {
         '',
     );
     const picture = await page.$eval(field('signup-picture'), (img) => (img as HTMLImageElement).src);
-    // The demo serves plain HTTP, so the address names its scheme and is used as it is.
+    // The demo serves plain HTTP: the page gives the protocol-relative address its own scheme.
     expect(picture).toMatch(/^http:\/\/localhost:\d+\/uploads\//);
 
     await fillRegistration(page, '9123450001');
@@ -123,7 +123,8 @@ describe('registration, signed out', () => {
       'address[district]': 'Pune',
       'address[zip]': '411001',
     });
-    expect(posts[0]!['profile_image']).toBe(picture);
+    // The stored address is protocol-relative; the page shows it on its own scheme.
+    expect(posts[0]!['profile_image']).toBe(picture.replace(/^http:/, ''));
     expect(posts[0]!['url']).toContain('referral_code=KIVRA1002');
     const names = Object.keys(posts[0]!);
     expect(names.indexOf('cmd')).toBeLessThan(names.indexOf('name'));

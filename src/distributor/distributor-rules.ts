@@ -1,5 +1,6 @@
 import type { UserRecord } from '../app/state';
 import { getNestedVal } from '../app/state';
+import { schemeFor } from '../ui/picture-address';
 
 /**
  * The code that means "distributor": stored as `userType` by the role choice, sent as `nodetype`
@@ -41,9 +42,9 @@ export function buildDistributorRecord(data: unknown): UserRecord {
   };
 }
 
-/** A picture address as shown: "https:" in front unless it begins with "http". */
+/** A picture address as shown: "https:" in front (a plain-HTTP page keeps "http:" for its own host) unless it begins with "http". */
 export function shownPicture(address: string): string {
-  return address.startsWith('http') ? address : `https:${address}`;
+  return address.startsWith('http') ? address : `${schemeFor(address)}${address}`;
 }
 
 /** Two-digit day, two-digit month and four-digit year, separated by "/" (local date). */

@@ -470,15 +470,38 @@ export function issueOtp(ctx: CommandContext, mobile: string, purpose: Purpose):
 }
 
 /**
- * Limits, then the account check, then the send. Unknown numbers count against the limits too.
- * Also the road for other commands that send an OTP (such as a registration).
+ * Registrations waiting for their OTP. The registration command keeps them; a right sign-in OTP
+ * for a number with no retailer turns its pending registration into the retailer.
  */
-export function requestOtp(ctx: CommandContext, mobile: string, purpose: Purpose): RetailerRow {
+export interface PendingRegistrations {
+  /** True while the number has a registration that has not expired. */
+  waiting(db: DB, mobile: string): boolean;
+  /** Creates the retailer of the number's pending registration, if one is still waiting. */
+  complete(db: DB, mobile: string): RetailerRow | undefined;
+}
+
+let pending: PendingRegistrations = { waiting: () => false, complete: () => undefined };
+
+export function setPendingRegistrations(p: PendingRegistrations): void {
+  pending = p;
+}
+
+/** The send limits, then the send; for a number that may not be a retailer yet (a registration). */
+export function sendOtp(ctx: CommandContext, mobile: string, purpose: Purpose): void {
+  checkSendLimits(ctx.db, mobile, ctx.req.ip || 'unknown', Date.now());
+  issueOtp(ctx, mobile, purpose);
+}
+
+/**
+ * Limits, then the account check, then the send. Unknown numbers count against the limits too.
+ * A sign-in OTP also goes to a number whose registration waits for it (a resend).
+ */
+export function requestOtp(ctx: CommandContext, mobile: string, purpose: Purpose): void {
   checkSendLimits(ctx.db, mobile, ctx.req.ip || 'unknown', Date.now());
   const row = retailerByMobile(ctx.db, mobile);
-  if (!row) throw new CommandError('This mobile number is not registered with the programme.');
+  if (!row && !(purpose === 'login' && pending.waiting(ctx.db, mobile)))
+    throw new CommandError('This mobile number is not registered with the programme.');
   issueOtp(ctx, mobile, purpose);
-  return row;
 }
 
 const OTP_GONE_MSG = 'The OTP has expired or is no longer valid. Please request a new OTP.';
@@ -597,7 +620,7 @@ command('verifyOtp', {
     const otp = otpParam(ctx);
     // Not inside a transaction: a wrong try must stay counted when the answer is an error.
     consumeOtp(ctx.db, mobile, 'login', otp, ctx.req.ip || 'unknown');
-    const row = retailerByMobile(ctx.db, mobile);
+    const row = retailerByMobile(ctx.db, mobile) ?? pending.complete(ctx.db, mobile);
     if (!row) throw new CommandError('This mobile number is not registered with the programme.');
     clearSignInFailures(ctx.db, row.id);
     startSession(ctx.db, ctx.req, ctx.reply, row.id);

@@ -12,9 +12,14 @@ afterAll(async () => {
   await app?.close();
 });
 
+// Each call comes from its own loopback address, so the signed-out write limit per address
+// does not cut the longer runs of this file short.
+let caller = 0;
 async function demoApi(form: Record<string, string>) {
+  caller++;
   const res = await app.inject({
     method: 'POST',
+    remoteAddress: `127.0.${caller >> 8}.${(caller & 255) || 1}`,
     url: '/retailer/service/demo-api',
     payload: new URLSearchParams(form).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -72,6 +77,16 @@ describe('registerUser', () => {
     expect(index).toBeLessThan(10);
     expect(first.data['coupon-code']).toMatch([4, 6, 8].includes(index) ? /^$/ : /^KV-[A-Z0-9]{8}$/);
     expect((await demoApi(form(GAME_TAGS.spin.popup[3]!))).data).toEqual(first.data);
+  });
+
+  it('keeps one result per tag: other mobile numbers get the first result back, and no new rows', async () => {
+    const tag = GAME_TAGS.spin.inline[3]!;
+    const first = (await demoApi(form(tag, '9811100000'))).data;
+    for (let i = 1; i <= 20; i++)
+      expect((await demoApi(form(tag, `98111${String(i).padStart(5, '0')}`))).data).toEqual(first);
+    const db = (app as unknown as { db: import('../db').DB }).db;
+    const rows = db.prepare('SELECT COUNT(*) FROM game_registrations WHERE code = ?').pluck().get(tag);
+    expect(rows).toBe(1);
   });
 
   it('registers for the other games without a prize in the answer', async () => {
