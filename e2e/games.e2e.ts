@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAME_TAGS, WHEEL_ITEMS } from '../server/src/commands/games';
 import type { DB } from '../server/src/db';
+import { WHEEL_COLOURS, WHEEL_POINTER_DEG, wheelSliceColour } from '../src/games/game-rules';
 import { type Harness, recordPosts, startHarness } from './harness';
 
 /**
@@ -169,6 +171,37 @@ describe('scratch card', () => {
   });
 });
 
+const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+
+/**
+ * The drawing's colour on screen just inside the pointer's tip, 10° either side of its line (the
+ * slice's label runs along the line): the nearest of the slice colours, or '' when the pixels
+ * are none of them.
+ */
+async function coloursAtPointer(page: Page): Promise<string[]> {
+  const chart = page.locator('#chart');
+  const png = PNG.sync.read(await chart.screenshot());
+  // The wheel is drawn on a 350 px square, centred at (170, 175), and shown at the chart's width.
+  const unit = png.width / 350;
+  return [-10, 10].map((offset) => {
+    const a = ((WHEEL_POINTER_DEG + offset) * Math.PI) / 180;
+    const x = Math.round((170 + 110 * Math.cos(a)) * unit);
+    const y = Math.round((175 + 110 * Math.sin(a)) * unit);
+    const i = (y * png.width + x) * 4;
+    const pixel = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    const near = WHEEL_COLOURS.find((c) => rgb(c).every((v, j) => Math.abs(v - pixel[j]!) <= 6));
+    return near ?? `${pixel.join(',')} at ${x},${y}`;
+  });
+}
+
+/** The announced prize's slice is the one on screen under the pointer. */
+async function expectPointerOn(page: Page, prize: string): Promise<void> {
+  const k = WHEEL_ITEMS.indexOf(prize as (typeof WHEEL_ITEMS)[number]);
+  expect(k).toBeGreaterThanOrEqual(0);
+  const colour = wheelSliceColour(k, WHEEL_ITEMS.length);
+  expect(await coloursAtPointer(page)).toEqual([colour, colour]);
+}
+
 describe('prize wheel', () => {
   async function spinFlow3(tag: string): Promise<{ page: Page; answer: Record<string, any> }> {
     const page = await openGame(tag);
@@ -205,6 +238,7 @@ describe('prize wheel', () => {
         answer.data['coupon-code'],
       );
       expect(claim).not.toContain('undefined');
+      await expectPointerOn(page, prize);
     }
     // The wheel drawing turned to the answer's rotation.
     expect(await page.$eval('[data-testid="wheel-canvas"]', (e) => (e as HTMLElement).style.transform)).toBe(
@@ -241,6 +275,7 @@ describe('games of flows 0 to 2', () => {
     await page.click('[data-testid="spin-button"]');
     await page.waitForSelector('[data-testid="wheel-canvas"][data-spinning="done"]', { timeout: 15000 });
     expect(await page.textContent('#spinwheel')).toBe('Register to Claim');
+    await expectPointerOn(page, WHEEL_ITEMS[5]);
     await page.click('[data-testid="spin-button"]');
     await page.waitForSelector('#gamify_form.modal-in');
     await page.fill('#gamify_form [data-testid="gamify-name"]', 'Arjun Rao');
@@ -261,6 +296,7 @@ describe('games of flows 0 to 2', () => {
     await page.click('[data-testid="spin-button"]');
     await page.waitForSelector('[data-testid="wheel-canvas"][data-spinning="done"]', { timeout: 15000 });
     expect(await page.textContent('#spinwheel')).toBe('Claim');
+    await expectPointerOn(page, WHEEL_ITEMS[7]);
     await page.click('[data-testid="spin-button"]');
     await page.waitForSelector('#success_popup.modal-in');
     expect(await page.textContent('[data-testid="success-title"]')).toBe(`You have won ${WHEEL_ITEMS[7]}`);

@@ -94,7 +94,7 @@ const LOSING = new Set([4, 6, 8]);
 const BASE_ANGLE = 792;
 const SLICE = 360 / WHEEL_ITEMS.length;
 /** The stop rotation that puts the middle of slice `k` under the pointer. */
-export const angleFor = (k: number) => BASE_ANGLE + k * SLICE + SLICE / 2 - 1;
+export const angleFor = (k: number) => BASE_ANGLE + k * SLICE + SLICE / 2;
 export const BRAND_ID = 'kivra';
 
 const GAME_PRODUCTS = [
