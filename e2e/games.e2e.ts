@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAME_TAGS, WHEEL_ITEMS } from '../server/src/commands/games';
 import type { DB } from '../server/src/db';
 import { WHEEL_COLOURS, WHEEL_POINTER_DEG, wheelSliceColour } from '../src/games/game-rules';
-import { type Harness, recordPosts, startHarness } from './harness';
+import { go, type Harness, recordPosts, startHarness } from './harness';
 
 /**
  * The reward games against the demo service's fragments: a scratch card scratched past 35 % by
@@ -134,6 +134,49 @@ describe('scratch card', () => {
     await again.waitForSelector('[data-testid="claim-points"]');
     expect(scratchRows(tag)).toHaveLength(1);
   });
+
+  it.each([
+    ['a catalogue page', '/productDetails/kv-gloves/', 'ipage', { pr_id: 'kv-gloves' }],
+    [
+      "an owner's page",
+      `/regTagDetails/b_kv-gloves/${encodeURIComponent(GAME_TAGS.scratch.inline[0]!.split('/t/')[1]!)}/`,
+      'rpage',
+      { tag: encodeURIComponent(GAME_TAGS.scratch.inline[0]!.split('/t/')[1]!) },
+    ],
+  ])(
+    'reports the card of %s for its own product, not the tag scanned before',
+    async (_case, path, cmd, own) => {
+      const game = GAME_TAGS.scratch.inline[0]!;
+      const res = await fetch(`${h.baseUrl}/retailer/service/api`, {
+        method: 'POST',
+        body: new URLSearchParams({ cmd: 'tag', tagid: encodeURIComponent(game) }),
+      });
+      const html = ((await res.json()) as { data: { html: string } }).data.html;
+      const page = await h.open(
+        '/scanTagDetails/' + encodeURIComponent('https://qr.quorvex.in/t/KV7A2M9Q4X1B') + '/',
+        {
+          storage: { userLanguage: 'EN' },
+          fakePlatform: {},
+        },
+      );
+      await page.waitForSelector('[data-testid="product-area"] *');
+      // The page's answer carries the game fragment, as a service may send it there.
+      await page.route(`**/*cmd=${cmd}*`, (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ errorCode: 0, data: { html } }),
+        }),
+      );
+      const reports = recordPosts(page, 'scratch');
+      await go(page, path);
+      await page.waitForSelector('.page-current #claim_reward[data-started="true"]');
+      await scratchWithMouse(page, 10);
+      await page.waitForSelector('[data-testid="claim-points"]');
+      await expect.poll(() => reports.length).toBe(1);
+      expect(reports[0]).toMatchObject({ ...own, col: 'gloves-points' });
+      expect(Object.keys(reports[0]!).filter((k) => k === 'tag' || k === 'pr_id')).toEqual(Object.keys(own));
+    },
+  );
 
   it('keeps a flow-3 card locked until its form is sent', async () => {
     const tag = GAME_TAGS.scratch.popup[3]!;
