@@ -1,5 +1,5 @@
-import { f7 } from '../ui/f7';
 import type { PageSubject } from '../scan/product-page';
+import { f7 } from '../ui/f7';
 import type { ClaimConfig, GameStart } from './game-rules';
 
 /**

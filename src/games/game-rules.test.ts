@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { angleFor, WHEEL_ITEMS } from '../../server/src/commands/games';
 import {
   puzzleProgressLines,
   readClaimConfig,
@@ -11,7 +12,6 @@ import {
   wheelPrize,
   wheelSliceArc,
 } from './game-rules';
-import { angleFor, WHEEL_ITEMS } from '../../server/src/commands/games';
 
 /** RGBA bytes of `pixels` pixels, the first `erased` of them fully transparent. */
 function cover(pixels: number, erased: number, red = 192): Uint8ClampedArray {
