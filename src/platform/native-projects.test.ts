@@ -85,4 +85,32 @@ describe('phone shell projects', () => {
       expect(manifest).toContain(`<data android:scheme="${scheme}" />`);
     }
   });
+
+  it.each([
+    [
+      'didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data',
+      'capacitorDidRegisterForRemoteNotifications, object: deviceToken',
+    ],
+    [
+      'didFailToRegisterForRemoteNotificationsWithError error: Error',
+      'capacitorDidFailToRegisterForRemoteNotifications, object: error',
+    ],
+  ])('hand iOS push registration (%s) to the push plugin', (callback, post) => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const body = new RegExp(
+      `func application\\(_ application: UIApplication, ${callback}\\) \\{([^}]*)\\}`,
+    ).exec(delegate);
+    expect(body?.[1]).toContain(`NotificationCenter.default.post(name: .${post})`);
+  });
+
+  it('sign the iOS app with the push entitlement', () => {
+    expect(read('ios/App/App/App.entitlements')).toMatch(
+      /<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/,
+    );
+    const xcode = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(xcode.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(xcode).toMatch(
+      /\/\* App\.entitlements \*\/ = \{isa = PBXFileReference;[^}]*path = App\.entitlements;/,
+    );
+  });
 });
