@@ -3,6 +3,7 @@ import { compressAssets } from './scripts/vite/compress-assets.ts';
 import { contentSecurityPolicy } from './scripts/vite/csp.ts';
 import { firstScreenPreload } from './scripts/vite/first-screen.ts';
 import { mdOnlyCss } from './scripts/vite/md-only.ts';
+import { phoneShellFiles } from './scripts/vite/phone-shell.ts';
 import { programmeColours } from './scripts/vite/programme-colours.ts';
 import { webApp } from './scripts/vite/web-app.ts';
 
@@ -28,5 +29,6 @@ export default defineConfig({
     webApp({ name: 'Kivra Pro Retailer', shortName: 'Kivra Pro' }),
     contentSecurityPolicy(),
     compressAssets(),
+    phoneShellFiles(),
   ],
 });

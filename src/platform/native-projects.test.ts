@@ -10,7 +10,7 @@ describe('phone shell projects', () => {
     expect(config).toMatchObject({
       appId: 'com.pkb.morlen.morlen',
       appName: 'Kivra Pro Retailer',
-      webDir: 'dist',
+      webDir: 'dist-shell',
     });
     expect(read('android/app/src/main/res/values/strings.xml')).toContain(
       '<string name="app_name">Kivra Pro Retailer</string>',
