@@ -7,10 +7,15 @@ import { phoneShellFiles } from './scripts/vite/phone-shell.ts';
 import { programmeColours } from './scripts/vite/programme-colours.ts';
 import { webApp } from './scripts/vite/web-app.ts';
 
-export default defineConfig({
+/**
+ * `vite build` is the app to ship, in dist/ (and the shells' files in dist-shell/); `vite build
+ * --mode e2e` is the browser tests' build, in dist-e2e/, the only one with the scriptable test
+ * platform (src/platform/index.ts).
+ */
+export default defineConfig(({ mode }) => ({
   base: './',
   build: {
-    outDir: 'dist',
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     target: 'es2020',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 800,
@@ -29,6 +34,6 @@ export default defineConfig({
     webApp({ name: 'Kivra Pro Retailer', shortName: 'Kivra Pro' }),
     contentSecurityPolicy(),
     compressAssets(),
-    phoneShellFiles(),
+    mode === 'e2e' ? null : phoneShellFiles(),
   ],
-});
+}));
