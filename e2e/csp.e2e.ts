@@ -70,6 +70,50 @@ describe('content security policy', () => {
     expect(policy).toContain("object-src 'none'");
   });
 
+  it('is carried by the page itself where no header is sent (phone shells, static hosts)', async () => {
+    const res = await fetch(`${h.baseUrl}/`);
+    const header = (res.headers.get('content-security-policy') ?? '').split('; ');
+    const html = await res.text();
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1]?.split('; ');
+    // The header's directives less frame-ancestors (not settable in a page) and the demo's loopback origins.
+    const loopback = / http:\/\/(localhost|127\.0\.0\.1):\*/g;
+    expect(meta).toEqual(
+      header.filter((d) => !d.startsWith('frame-ancestors ')).map((d) => d.replace(loopback, '')),
+    );
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'));
+
+    const { context } = await newContext();
+    await context.route(`${h.baseUrl}/**`, async (route) => {
+      if (route.request().resourceType() !== 'document') return route.continue();
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['content-security-policy'];
+      return route.fulfill({ response, headers });
+    });
+    const page = await h.open('/', { context, storage: { userLanguage: 'EN' } });
+    await page.evaluate(async () => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__ran = "script"';
+      document.body.append(s);
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<img src="/no-such-picture.png" onerror="window.__ran = \'onerror\'">',
+      );
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<script>parent.__ran = "srcdoc"</' + 'script>';
+      const loaded = new Promise((done) => frame.addEventListener('load', done, { once: true }));
+      document.body.append(frame);
+      await loaded;
+    });
+    await page.waitForFunction(() => {
+      const seen = new Set(
+        ((window as any).__violations as Array<{ directive: string }>).map((v) => v.directive),
+      );
+      return seen.has('script-src-elem') && seen.has('script-src-attr');
+    });
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+  });
+
   it('lets the app sign in, scan and run the product page fragment without a violation', async () => {
     const { context, errors } = await newContext();
     const page = await h.open('/login', { context, storage: { userLanguage: 'EN' } });

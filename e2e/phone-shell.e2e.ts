@@ -311,7 +311,7 @@ describe("the shells' web files", () => {
     expect(rel(shell).sort()).toEqual(expected.sort());
     for (const f of expected.filter((f) => f !== 'index.html'))
       expect(readFileSync(join(shell, f)).equals(readFileSync(join(web, f))), f).toBe(true);
-    expect(readFileSync(join(shell, 'index.html'), 'utf8')).not.toContain('manifest');
+    expect(readFileSync(join(shell, 'index.html'), 'utf8')).not.toContain('rel="manifest"');
   });
 });
 

@@ -52,9 +52,22 @@ export function policyFor(sources: PolicySources = {}): string {
 }
 
 /**
+ * The policy as index.html carries it, for where no header can be sent (the phone shells, static
+ * hosts): the same directives less `frame-ancestors`, which a page's own policy cannot set. Where
+ * a header is sent as well, the browser enforces both.
+ */
+export function metaPolicyFor(sources: PolicySources = {}): string {
+  return policyFor(sources)
+    .split('; ')
+    .filter((d) => !d.startsWith('frame-ancestors '))
+    .join('; ');
+}
+
+/**
  * The policy the demo service sends with the app's HTML: the build's script origins, and the
  * loopback origins as request targets (a demo on one machine may have its stand-ins on other
- * local ports; from anybody else's browser they point at that browser's own machine).
+ * local ports; from anybody else's browser they point at that browser's own machine). The page's
+ * own policy (`metaPolicyFor`) does not list them, so only same-origin and https requests pass.
  */
 export function appPolicy(appDir: string): string {
   let scripts: string[] = [];
