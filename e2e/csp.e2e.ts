@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
 import { writeQrClip } from './fixtures/qr-clip';
-import { type Harness, openSignedIn, startHarness, waitRoute } from './harness';
+import { type Harness, openSignedIn, startHarness, TEST_APP_DIR, waitRoute } from './harness';
 import { clearFaults, setFaults } from './service-helpers';
 
 /**
@@ -73,7 +73,9 @@ describe('content security policy', () => {
   it('is carried by the page itself where no header is sent (phone shells, static hosts)', async () => {
     const res = await fetch(`${h.baseUrl}/`);
     const header = (res.headers.get('content-security-policy') ?? '').split('; ');
-    const html = await res.text();
+    // The demo service sends the header, and the page without its own copy beside it.
+    expect(await res.text()).not.toContain('http-equiv="Content-Security-Policy"');
+    const html = readFileSync(join(TEST_APP_DIR, 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1]?.split('; ');
     // The header's directives less frame-ancestors (not settable in a page) and the demo's loopback origins.
     const loopback = / http:\/\/(localhost|127\.0\.0\.1):\*/g;
@@ -83,13 +85,12 @@ describe('content security policy', () => {
     expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'));
 
     const { context } = await newContext();
-    await context.route(`${h.baseUrl}/**`, async (route) => {
-      if (route.request().resourceType() !== 'document') return route.continue();
-      const response = await route.fetch();
-      const headers = { ...response.headers() };
-      delete headers['content-security-policy'];
-      return route.fulfill({ response, headers });
-    });
+    // The built page as a host that sends no headers serves it.
+    await context.route(`${h.baseUrl}/**`, (route) =>
+      route.request().resourceType() === 'document'
+        ? route.fulfill({ contentType: 'text/html', body: html })
+        : route.continue(),
+    );
     const page = await h.open('/', { context, storage: { userLanguage: 'EN' } });
     await page.evaluate(async () => {
       const s = document.createElement('script');
