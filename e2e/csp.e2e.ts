@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
 import { OWNED_TAGS, TAG_HOST } from '../server/src/commands/warranty-seeds';
 import { writeQrClip } from './fixtures/qr-clip';
-import { type Harness, openSignedIn, startHarness, waitRoute } from './harness';
+import { type Harness, openSignedIn, startHarness, TEST_APP_DIR, waitRoute } from './harness';
 import { clearFaults, setFaults } from './service-helpers';
 
 /**
@@ -69,6 +69,51 @@ describe('content security policy', () => {
     expect(script).toMatch(/^script-src 'self' /);
     expect(script).not.toMatch(/'unsafe-inline'|'unsafe-eval'|'nonce-|'sha256-/);
     expect(policy).toContain("object-src 'none'");
+  });
+
+  it('is carried by the page itself where no header is sent (phone shells, static hosts)', async () => {
+    const res = await fetch(`${h.baseUrl}/`);
+    const header = (res.headers.get('content-security-policy') ?? '').split('; ');
+    // The demo service sends the header, and the page without its own copy beside it.
+    expect(await res.text()).not.toContain('http-equiv="Content-Security-Policy"');
+    const html = readFileSync(join(TEST_APP_DIR, 'index.html'), 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1]?.split('; ');
+    // The header's directives less frame-ancestors (not settable in a page) and the demo's loopback origins.
+    const loopback = / http:\/\/(localhost|127\.0\.0\.1):\*/g;
+    expect(meta).toEqual(
+      header.filter((d) => !d.startsWith('frame-ancestors ')).map((d) => d.replace(loopback, '')),
+    );
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'));
+
+    const { context } = await newContext();
+    // The built page as a host that sends no headers serves it.
+    await context.route(`${h.baseUrl}/**`, (route) =>
+      route.request().resourceType() === 'document'
+        ? route.fulfill({ contentType: 'text/html', body: html })
+        : route.continue(),
+    );
+    const page = await h.open('/', { context, storage: { userLanguage: 'EN' } });
+    await page.evaluate(async () => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__ran = "script"';
+      document.body.append(s);
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<img src="/no-such-picture.png" onerror="window.__ran = \'onerror\'">',
+      );
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<script>parent.__ran = "srcdoc"</' + 'script>';
+      const loaded = new Promise((done) => frame.addEventListener('load', done, { once: true }));
+      document.body.append(frame);
+      await loaded;
+    });
+    await page.waitForFunction(() => {
+      const seen = new Set(
+        ((window as any).__violations as Array<{ directive: string }>).map((v) => v.directive),
+      );
+      return seen.has('script-src-elem') && seen.has('script-src-attr');
+    });
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
   });
 
   it('lets the app sign in, scan and run the product page fragment without a violation', async () => {

@@ -19,7 +19,7 @@ async function demoApi(form: Record<string, string>) {
   caller++;
   const res = await app.inject({
     method: 'POST',
-    remoteAddress: `127.0.${caller >> 8}.${(caller & 255) || 1}`,
+    remoteAddress: `127.0.${caller >> 8}.${caller & 255 || 1}`,
     url: '/retailer/service/demo-api',
     payload: new URLSearchParams(form).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -44,6 +44,13 @@ describe('scratch', () => {
   });
 
   it.each([
+    ["an owner's page (the tag's id)", { tag: enc(GAME_TAGS.scratch.inline[1]!.split('/t/')[1]!) }],
+    ['a catalogue page (the product)', { tag: '', pr_id: 'kv-gloves', col: 'gloves-puzzle' }],
+  ])('records the card of %s', async (_case, over) => {
+    expect((await demoApi(scratchForm(over))).data).toEqual({ recorded: true });
+  });
+
+  it.each([
     ['a card of another product', { col: 'tape-wheel' }, 'This card is not one of this product (col)'],
     [
       'a tag without a game',
@@ -52,6 +59,7 @@ describe('scratch', () => {
     ],
     ['the wheel', { tag: enc(GAME_TAGS.spin.inline[0]!) }, 'This product offers no scratch card'],
     ['no tag', { tag: '' }, 'The tag is missing (tag)'],
+    ['a product without the card', { tag: '', pr_id: 'kv-tape-5m' }, 'This product offers no scratch card'],
     ['a flag that is not one', { piecesCollected: 'maybe' }, 'piecesCollected is not valid'],
   ])('refuses %s', async (_case, over, message) => {
     const res = await demoApi(scratchForm(over));

@@ -97,7 +97,7 @@ const LOSING = new Set([4, 6, 8]);
 const BASE_ANGLE = 792;
 const SLICE = 360 / WHEEL_ITEMS.length;
 /** The stop rotation that puts the middle of slice `k` under the pointer. */
-export const angleFor = (k: number) => BASE_ANGLE + k * SLICE + SLICE / 2 - 1;
+export const angleFor = (k: number) => BASE_ANGLE + k * SLICE + SLICE / 2;
 export const BRAND_ID = 'kivra';
 
 const GAME_PRODUCTS = [
@@ -341,8 +341,24 @@ function field(ctx: CommandContext, name: string, max: number): string {
 function gameOfTag(ctx: CommandContext, raw: string, what: string): GameRow {
   if (raw === '') throw new CommandError(`The tag is missing (${what})`);
   if (raw.length > 2048) throw new CommandError(`The tag is too long (${what})`);
-  const g = findGame(ctx.db, tagText(raw));
+  const text = tagText(raw);
+  // A scanned page holds the whole tag text; an owner's page holds the tag's id after the host.
+  const g =
+    findGame(ctx.db, text) ?? (text.includes('/') ? undefined : findGame(ctx.db, `${TAG_HOST}${text}`));
   if (!g) throw new CommandError('This product offers no game');
+  return g;
+}
+
+/** The scratch card of collection `col` that a catalogue page of product `productId` offers. */
+function scratchOfProduct(ctx: CommandContext, productId: string, col: string): GameRow {
+  if (productId.length > 64) throw new CommandError('The product is not valid (pr_id)');
+  const g = ctx.db
+    .prepare(
+      `SELECT g.* FROM game_tags g JOIN product_tags t ON t.code = g.code
+       WHERE t.product_id = ? AND g.game = 'scratch' AND g.col = ? ORDER BY g.code LIMIT 1`,
+    )
+    .get(productId, col) as GameRow | undefined;
+  if (!g) throw new CommandError('This product offers no scratch card');
   return g;
 }
 
@@ -397,9 +413,12 @@ command('scratch', {
   methods: ['POST'],
   anonymousWrite: true,
   handle: (ctx) => {
-    const g = gameOfTag(ctx, field(ctx, 'tag', 2048), 'tag');
-    if (g.game !== 'scratch') throw new CommandError('This product offers no scratch card');
     const col = field(ctx, 'col', 64);
+    const productId = field(ctx, 'pr_id', 2048);
+    const tag = field(ctx, 'tag', 2048);
+    const g =
+      tag === '' && productId !== '' ? scratchOfProduct(ctx, productId, col) : gameOfTag(ctx, tag, 'tag');
+    if (g.game !== 'scratch') throw new CommandError('This product offers no scratch card');
     if (col !== g.col) throw new CommandError('This card is not one of this product (col)');
     const pieces = field(ctx, 'piecesCollected', 5);
     if (pieces !== '' && pieces !== 'true' && pieces !== 'false')
