@@ -10,6 +10,7 @@ import {
   closeDialog,
   dialog,
   findChromium,
+  go,
   type Harness,
   openSignedIn,
   recordPosts,
@@ -17,6 +18,7 @@ import {
   startHarness,
   waitRoute,
 } from './harness';
+import { clearFaults, setFaults } from './service-helpers';
 
 /**
  * The distributor screens against the demo service: routed only with the `distributorRoutes`
@@ -37,6 +39,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+  await clearFaults(h);
 });
 afterAll(async () => {
   await h?.close();
@@ -214,11 +217,41 @@ async function openOrderScanner(page: Page): Promise<void> {
   await waitRoute(page, '/distributorScanner/ord-1001');
 }
 
+/**
+ * Counts the alerts the page opens (progress indicators aside), the most open or waiting at once,
+ * and when each closed (the page's clock).
+ */
+async function countAlerts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__alerts = { shown: 0, most: 0, open: 0, closed: [] as number[] };
+    const alert = (d: any) => !d.el?.classList.contains('dialog-preloader');
+    w.__f7.on('dialogOpen', (d: any) => {
+      if (!alert(d)) return;
+      w.__alerts.shown++;
+      w.__alerts.open++;
+      w.__alerts.most = Math.max(w.__alerts.most, w.__alerts.open);
+    });
+    w.__f7.on('dialogClose', (d: any) => {
+      if (!alert(d)) return;
+      w.__alerts.open--;
+      w.__alerts.closed.push(Date.now());
+    });
+  });
+}
+const alerts = (page: Page) =>
+  page.evaluate(() => (window as any).__alerts as { shown: number; most: number; closed: number[] });
+
 describe('order scanner', () => {
-  it('says an item is outside the order and keeps reading', async () => {
+  it('says an item is outside the order once, keeps reading and passes over the held code', async () => {
     await withCamera(
       'outside',
-      { text: DISTRIBUTOR_SAMPLE_TAGS.outside, blankSeconds: 0.5, codeSeconds: 2 },
+      {
+        text: DISTRIBUTOR_SAMPLE_TAGS.outside,
+        blankSeconds: 0.5,
+        codeSeconds: 2,
+        followedBy: [{ text: DISTRIBUTOR_SAMPLE_TAGS.inside, blankSeconds: 4, codeSeconds: 2 }],
+      },
       async (browser) => {
         const page = await signIn('9123456780', browser);
         const checks = recordPosts(page, 'checkTagInOrder');
@@ -227,11 +260,12 @@ describe('order scanner', () => {
           title: 'Error',
           text: 'This item is not part of order MO/2026/1001.',
         });
-        expect(checks[0]).toMatchObject({ order_id: 'ord-1001', tag_n: 'DS1002B1' });
-        // The camera runs again and reads the same code once more.
-        await expect.poll(() => checks.length, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
-        expect(await page.getAttribute(current('[data-camera]'), 'data-camera')).not.toBe('error');
-        expect(await waitRoute(page, '/distributorScanner/ord-1001')).toBe('/distributorScanner/ord-1001');
+        expect(checks).toEqual([expect.objectContaining({ order_id: 'ord-1001', tag_n: 'DS1002B1' })]);
+        await closeDialog(page);
+        // Reading goes on: the clip's other code, an item of the order, leads to the receipt, and
+        // the code of another order, read again and again meanwhile, was not sent again.
+        await waitRoute(page, '/confrimOrder/ord-1001');
+        expect(checks.map((c) => c['tag_n'])).toEqual(['DS1002B1', 'DS1001B1']);
       },
     );
   });
@@ -251,6 +285,140 @@ describe('order scanner', () => {
       },
     );
   });
+
+  it('reads on after a refusal of the check once its dialog is closed', async () => {
+    await withCamera(
+      'refused',
+      { text: DISTRIBUTOR_SAMPLE_TAGS.inside, blankSeconds: 0.5, codeSeconds: 2 },
+      async (browser) => {
+        const page = await signIn('9123456780', browser);
+        await setFaults(h, {
+          checkTagInOrder: {
+            kind: 'answer',
+            times: 1,
+            body: { errorCode: 1, errorMsg: 'Orders are being updated.' },
+          },
+        });
+        await openOrderScanner(page);
+        expect(await dialog(page)).toEqual({ title: 'Error', text: 'Orders are being updated.' });
+        await closeDialog(page);
+        await waitRoute(page, '/confrimOrder/ord-1001');
+      },
+    );
+  });
+
+  it('changes nothing when the answer comes after the scanner was left', async () => {
+    await withCamera(
+      'late',
+      { text: DISTRIBUTOR_SAMPLE_TAGS.inside, blankSeconds: 0.5, codeSeconds: 2 },
+      async (browser) => {
+        const page = await signIn('9123456780', browser);
+        await setFaults(h, { checkTagInOrder: { kind: 'delay', ms: 3000 } });
+        const sent = page.waitForRequest((r) => (r.postData() ?? '').includes('cmd=checkTagInOrder'));
+        const answered = page.waitForResponse((r) =>
+          (r.request().postData() ?? '').includes('cmd=checkTagInOrder'),
+        );
+        await openOrderScanner(page);
+        await sent;
+        // Back while the check runs (its progress indicator covers the screen's own back control).
+        await page.goBack();
+        await waitRoute(page, '/orderDetails/ord-1001');
+        await answered;
+        await page.waitForSelector('.dialog-preloader', { state: 'detached' });
+        // The answer has been handled; a navigation it caused would have begun by now.
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+        expect(await waitRoute(page, /^\//)).toBe('/orderDetails/ord-1001');
+      },
+    );
+  });
+});
+
+/**
+ * Signs a distributor in through the form inside a simulated phone shell (no route in the
+ * address) and opens the scanner of ord-1001, recording its order checks (tag, time sent) and
+ * alerts from the start.
+ */
+async function scannerInPhone(fake: Record<string, unknown>) {
+  const context = await newContext();
+  const page = await h.open('/', {
+    context,
+    settings: ON,
+    storage: { userLanguage: 'EN' },
+    fakePlatform: fake,
+  });
+  const checks: Array<{ tag: string; at: number }> = [];
+  page.on('request', (r) => {
+    const form = new URLSearchParams(r.postData() ?? '');
+    if (form.get('cmd') === 'checkTagInOrder') checks.push({ tag: form.get('tag_n') ?? '', at: Date.now() });
+  });
+  await go(page, '/selectUserType');
+  await page.click(current('[data-testid="role-distributor"]'));
+  await page.waitForSelector(current('[data-testid="distributor-username"]'));
+  await page.fill(current('[data-testid="distributor-username"]'), '9123456780');
+  await page.fill(current('[data-testid="distributor-pass"]'), PASS);
+  await page.click(current('[data-testid="distributor-submit"]'));
+  await routeIs(page, '/orderList');
+  await go(page, '/orderDetails/ord-1001');
+  await page.waitForSelector(current('[data-testid="open-scanner"]:visible'));
+  await countAlerts(page);
+  await page.click(current('[data-testid="open-scanner"]'));
+  await routeIs(page, '/distributorScanner/ord-1001');
+  return { page, checks };
+}
+
+const routeIs = (page: Page, url: string) =>
+  page.waitForFunction((u) => (window as any).__f7.views.main.router.currentRoute.url === u, url);
+const serviceOpened = (page: Page) =>
+  page.evaluate(() => (window as any).__platform.state.scanOptions.length as number);
+const holdCode = (page: Page, text: string) =>
+  page.evaluate((t) => {
+    (window as any).__FAKE_PLATFORM__.nativeScan = { text: t, cancelled: false };
+  }, text);
+const held = (text: string) => ({ kind: 'ios', nativeScan: { text, cancelled: false } });
+
+describe('order scanner on iOS (the phone scanning service)', () => {
+  it('sends the result to the order check, opens the service again and never resends a final answer', async () => {
+    const { page, checks } = await scannerInPhone(held(DISTRIBUTOR_SAMPLE_TAGS.outside));
+    expect(await dialog(page)).toEqual({
+      title: 'Error',
+      text: 'This item is not part of order MO/2026/1001.',
+    });
+    const opened = await serviceOpened(page);
+    await closeDialog(page);
+    // The service is opened again and again on the held code; it is not sent again.
+    await page.waitForFunction((n) => (window as any).__platform.state.scanOptions.length >= n + 8, opened);
+    expect(checks).toHaveLength(1);
+    expect(await alerts(page)).toMatchObject({ shown: 1, most: 1 });
+    await holdCode(page, DISTRIBUTOR_SAMPLE_TAGS.inside);
+    await routeIs(page, '/confrimOrder/ord-1001');
+    expect(checks.map((c) => c.tag)).toEqual(['DS1002B1', 'DS1001B1']);
+    expect(await page.locator('.dialog.modal-in:not(.dialog-preloader)').count()).toBe(0);
+  });
+
+  it.each([
+    ['a failed request', { kind: 'http500', times: 2 }, 'Network related error occured'],
+    [
+      'a refusal',
+      { kind: 'answer', times: 2, body: { errorCode: 1, errorMsg: 'Orders are being updated.' } },
+      'Orders are being updated.',
+    ],
+  ])(
+    'after %s, sends a held code again 3 s after its dialog closed, one dialog at a time',
+    async (_n, fault, text) => {
+      await setFaults(h, { checkTagInOrder: fault });
+      const { page, checks } = await scannerInPhone(held(DISTRIBUTOR_SAMPLE_TAGS.inside));
+      for (const turn of [1, 2]) {
+        expect((await dialog(page)).text).toBe(text);
+        expect(checks).toHaveLength(turn);
+        await closeDialog(page);
+      }
+      await routeIs(page, '/confrimOrder/ord-1001');
+      expect(checks).toHaveLength(3);
+      const { closed, most } = await alerts(page);
+      expect(most).toBe(1);
+      for (const turn of [0, 1]) expect(checks[turn + 1]!.at - closed[turn]!).toBeGreaterThanOrEqual(2900);
+    },
+  );
 });
 
 describe('order details, inventory and receipt', () => {
