@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DISTRIBUTOR_SAMPLE_TAGS } from '../server/src/commands/distributor-schema';
@@ -511,5 +512,29 @@ describe('profile', () => {
     expect(saves[0]).toMatchObject({ 'address[city]': 'Wardha', 'address[zip]': '442001', email: '' });
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}');
     expect(stored).toMatchObject({ node_type: 'D', address: { city: 'Wardha', zipcode: '442001' } });
+  });
+
+  it('offers the gallery and the camera for the picture, and sends the chosen picture with the form', async () => {
+    const page = await signIn('9123456781');
+    const saves = recordPosts(page, 'updateProfile');
+    await reopen(page, '/distributorProfile');
+    await page.click(current('[data-testid="distributor-picture"]'));
+    await page.waitForSelector('.sheet-modal.modal-in [data-testid="img-source-camera"]');
+    const png = new PNG({ width: 12, height: 8 });
+    png.data.fill(200);
+    await page.setInputFiles('.sheet-modal.modal-in .qx-img-source-input', {
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: PNG.sync.write(png),
+    });
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value !== '',
+      current('input[name="profile_image"]'),
+    );
+    await page.fill(current('[data-testid="profile-city"]'), 'Wardha');
+    await page.fill(current('[data-testid="profile-zip"]'), '442001');
+    await page.click(current('[data-testid="profile-save"]'));
+    expect((await dialog(page)).title).toBe('Information Saved');
+    expect(saves[0]?.['profile_image']).toMatch(/^(https?:)?\/\//);
   });
 });
