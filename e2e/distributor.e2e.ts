@@ -108,6 +108,26 @@ describe('routes', () => {
     await waitRoute(page, '/landing');
     expect(await page.locator('[data-testid="distributor-panel"]').count()).toBe(0);
   });
+  it.each(['/landing', '/scanner', '/profile'])(
+    'sends a signed-in distributor opening %s to the order list, still signed in',
+    async (path) => {
+      const page = await signIn();
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        const cmd = new URLSearchParams(r.postData() ?? '').get('cmd');
+        if (cmd) sent.push(cmd);
+      });
+      await reopen(page, path);
+      await waitRoute(page, '/orderList');
+      await page.waitForSelector(current('[data-testid="open-row"]'));
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toMatchObject(
+        {
+          node_type: 'D',
+        },
+      );
+      expect(sent.filter((c) => c !== 'getOrderList')).toEqual([]);
+    },
+  );
 });
 
 describe('order lists', () => {
