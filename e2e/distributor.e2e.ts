@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DISTRIBUTOR_SAMPLE_TAGS } from '../server/src/commands/distributor-schema';
 import { type ClipOptions, writeQrClip } from './fixtures/qr-clip';
@@ -128,6 +128,23 @@ describe('routes', () => {
       expect(sent.filter((c) => c !== 'getOrderList')).toEqual([]);
     },
   );
+
+  it('"Forgot Password?" of the distributor sign-in resets the distributor\'s password', async () => {
+    const context = await newContext();
+    const page = await h.open('/selectUserType', { context, settings: ON, storage: { userLanguage: 'EN' } });
+    const posts = recordPosts(page, 'forgotPassword');
+    await page.click(current('[data-testid="role-distributor"]'));
+    await waitRoute(page, '/distributorLogin');
+    await page.click(current('[data-testid="distributor-forpass"]'));
+    await waitRoute(page, '/forpass');
+    await page.fill(current('[data-testid="forpass-username"]'), '9123456781');
+    await page.click(current('[data-testid="forpass-submit"]'));
+    expect(await dialog(page)).toEqual({
+      title: 'Success',
+      text: 'An OTP has been sent to your mobile number. Enter it with your new password.',
+    });
+    expect(posts[0]).toMatchObject({ nodetype: 'D', username: '9123456781' });
+  });
 });
 
 describe('order lists', () => {
