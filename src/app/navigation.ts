@@ -51,9 +51,14 @@ export function goBack(): void {
   else router().back();
 }
 
+/** True for a signed-in distributor while the distributor screens are routed. */
+export function isRoutedDistributor(): boolean {
+  return settings().distributorRoutes && isDistributorRecord(AppState.user);
+}
+
 /** The signed-in user's home: the order list for a distributor (when routed), else /landing. */
 function homePath(): string {
-  return settings().distributorRoutes && isDistributorRecord(AppState.user) ? '/orderList' : '/landing';
+  return isRoutedDistributor() ? '/orderList' : '/landing';
 }
 
 /** The same navigation after the current set-up has finished (a zero-delay timer). */

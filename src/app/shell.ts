@@ -22,7 +22,7 @@ import { escapeHtml } from '../ui/text';
 import { isOffline } from '../ui/utilities';
 import { APP_NAME, PROGRAMME_NAME } from './identity';
 import { installLinkHandling } from './links';
-import { navigateClearHistory, noteStartAddress } from './navigation';
+import { isRoutedDistributor, navigateClearHistory, noteStartAddress } from './navigation';
 import { readEveryAddress } from './route-address';
 import { type RouteEntry, routes } from './routes';
 import type { ScreenContext, ScreenController, ScreenDef } from './screen';
@@ -168,7 +168,7 @@ function attachLifecycle(app: Framework7): void {
       path: page.route.path,
     };
     host.__screen = def?.controller ? def.controller(ctx) : {};
-    if (entry?.auth && !isLoggedIn()) return;
+    if (entry?.auth && (!isLoggedIn() || isRoutedDistributor())) return;
     host.__screen.onCreated?.();
   });
   app.on('pageBeforeIn', (page: PageData) => {
@@ -184,11 +184,16 @@ function attachLifecycle(app: Framework7): void {
       setTimeout(() => navigateClearHistory('/login'), 0);
       return;
     }
+    // The retailer's screens send retailer commands, which a distributor's sign-in cannot answer.
+    if (entry?.auth && isRoutedDistributor()) {
+      setTimeout(() => navigateClearHistory('/orderList'), 0);
+      return;
+    }
     ctrl.onBeforeIn?.();
   });
   app.on('pageAfterIn', (page: PageData) => {
     const entry = (page.el as PageHost).__entry;
-    if (entry?.auth && !isLoggedIn()) return;
+    if (entry?.auth && (!isLoggedIn() || isRoutedDistributor())) return;
     controllerOf(page)?.onAfterIn?.();
   });
   app.on('pageBeforeOut', (page: PageData) => {

@@ -18,6 +18,15 @@ export function isDistributorRecord(user: UserRecord | null | undefined): boolea
   return !!user && typeof user === 'object' && 'email' in user && user['node_type'] === DISTRIBUTOR_CODE;
 }
 
+/**
+ * The `nodetype` of a password reset: the distributor code when the distributor screens are routed
+ * and the role chosen on this device is the distributor's (the road of the distributor sign-in's
+ * "Forgot Password?"), else the retailer code, so that neither resets the other's account.
+ */
+export function resetNodeType(distributorRoutes: boolean, storedRole: string | undefined): string {
+  return distributorRoutes && storedRole === DISTRIBUTOR_CODE ? DISTRIBUTOR_CODE : RETAILER_CODE;
+}
+
 /** The screen a role code leads to: the retailer's sign-in for "R", the distributor's for any other. */
 export function nextScreenForRole(code: unknown): string {
   return code === RETAILER_CODE ? '/login' : '/distributorLogin';

@@ -81,7 +81,7 @@ addMigration({
   sql: `CREATE TABLE otps (
           id INTEGER PRIMARY KEY,
           mobile TEXT NOT NULL,
-          purpose TEXT NOT NULL,          -- 'login' or 'reset'
+          purpose TEXT NOT NULL,          -- 'login', 'reset' or 'distributor-reset'
           salt TEXT NOT NULL,
           otp_hash TEXT NOT NULL,
           wrong_tries INTEGER NOT NULL DEFAULT 0,
@@ -117,7 +117,7 @@ addMigration({
         );`,
 });
 
-type Purpose = 'login' | 'reset';
+type Purpose = 'login' | 'reset' | 'distributor-reset';
 
 /** A row of the retailers table, as far as sign-in needs it. */
 export interface RetailerRow {
@@ -638,7 +638,41 @@ command('logOut', {
 });
 
 /**
- * Two steps. Without `otp`: a mobile number gets a reset OTP (the answer says "OTP", which makes
+ * A distributor's reset (`nodetype` the distributor code): always by OTP, sent to the mobile
+ * number of the account the user name (mobile number or e-mail address) names, with the send
+ * limits of the retailer road counted on that number. Its OTPs are of their own purpose, so a
+ * retailer's OTP for the same number never resets a distributor, nor the other way round.
+ */
+async function resetDistributorPassword(ctx: CommandContext, username: string, otp: string) {
+  const node = distributorByUsername(ctx.db, username);
+  if (!otp) {
+    const key = node ? node.mobile : MOBILE.test(username) ? username : `name:${username.toLowerCase()}`;
+    checkSendLimits(ctx.db, key, ctx.req.ip || 'unknown', Date.now());
+    if (!node) throw new CommandError('No account was found for this user name.');
+    issueOtp(ctx, node.mobile, 'distributor-reset');
+    return ok(undefined, {
+      errorMsg: 'An OTP has been sent to your mobile number. Enter it with your new password.',
+    });
+  }
+  if (!OTP.test(otp)) throw new CommandError('Please enter the 6-digit OTP.');
+  const pass = newPasswordParam(ctx);
+  countResetTry(ctx);
+  if (!node) throw new CommandError('No account was found for this user name.');
+  // As on the retailer road: the OTP is checked before the (costly) hashing and used up only
+  // with the new password.
+  const otpId = checkOtp(ctx.db, node.mobile, 'distributor-reset', otp, ctx.req.ip || 'unknown');
+  const hash = await hashPassword(pass);
+  ctx.db.transaction(() => {
+    if (!useOtp(ctx.db, otpId)) throw new CommandError(OTP_GONE_MSG);
+    ctx.db.prepare('UPDATE distributors SET password_hash = ? WHERE id = ?').run(hash, node.id);
+    ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind = ?').run(node.id, DISTRIBUTOR_SESSION);
+    clearSignInFailures(ctx.db, node.id, DISTRIBUTOR_SESSION);
+  })();
+  return ok(undefined, { errorMsg: 'Your password has been changed. Please sign in with it.' });
+}
+
+/**
+ * Two steps, on the retailer road (a distributor's reset is above). Without `otp`: a mobile number gets a reset OTP (the answer says "OTP", which makes
  * the app ask for it and the new password); an e-mail address gets a reset link instead. With
  * `otp` and `pass`: the OTP is checked and the password set.
  */
@@ -648,6 +682,8 @@ command('forgotPassword', {
   async handle(ctx) {
     const username = usernameParam(ctx);
     const otp = (ctx.params['otp'] ?? '').trim();
+    if ((ctx.params['nodetype'] ?? '').trim() === DISTRIBUTOR_NODE_TYPE)
+      return resetDistributorPassword(ctx, username, otp);
     if (!otp) {
       if (MOBILE.test(username)) {
         requestOtp(ctx, username, 'reset');
