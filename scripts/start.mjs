@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 import { ensureDependencies } from './ensure.mjs';
 import { runService } from './run-service.mjs';
 
-ensureDependencies();
+await ensureDependencies();
 console.log('Building the app...');
 // The demo keeps scans made offline (VITE_OFFLINE_SCAN_QUEUE=false turns that off), sends a
 // typed short code as the demo tags' address, shows the kept lists offline, writes every text in

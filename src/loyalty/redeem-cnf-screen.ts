@@ -20,6 +20,7 @@ import {
   voucherNote,
 } from './loyalty-rules';
 import './loyalty.css';
+import { schemeFor } from '../ui/picture-address';
 
 /** E-voucher redemption: turns a number of points into the voucher chosen in the catalogue. */
 const redeemCnf: ScreenDef = {
@@ -131,7 +132,7 @@ const redeemCnf: ScreenDef = {
           if (logo)
             ($(el, '.voucher-logo img') as HTMLImageElement).src = logo.startsWith('http')
               ? logo
-              : `https:${logo}`;
+              : `${schemeFor(logo)}${logo}`;
           $(el, '.voucher-title')!.textContent = String(found['lv_title'] ?? '');
           const l = entryLimits(knownBalance(), found);
           factor = l.factor;
