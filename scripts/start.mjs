@@ -5,10 +5,10 @@ import { runService } from './run-service.mjs';
 
 await ensureDependencies();
 console.log('Building the app...');
-// The demo keeps scans made offline (VITE_OFFLINE_SCAN_QUEUE=false turns that off), sends a
-// typed short code as the demo tags' address, shows the kept lists offline, writes every text in
-// the chosen language and charts the points history (each has its VITE_ variable to turn it off); `--distributor` builds the app with the distributor
-// screens routed.
+// The demo keeps scans made offline, sends a typed short code as the demo tags' address, shows the
+// kept lists offline, writes every text in the chosen language and charts the points history
+// (VITE_OFFLINE_SCAN_QUEUE, VITE_OFFLINE_READING, VITE_FULL_HINDI, VITE_HISTORY_CHART set to false
+// turn each off); `--distributor` builds the app with the distributor screens routed.
 const args = process.argv.slice(2);
 const env = {
   VITE_OFFLINE_SCAN_QUEUE: 'true',
