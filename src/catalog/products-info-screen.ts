@@ -1,8 +1,8 @@
 import { navigate } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
+import { offlineReadingOn } from '../service/kept-answers';
 import { getData, type ServiceResponse } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
-import { offlineReadingOn } from '../service/kept-answers';
 import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
 import { getS3ImgLink } from '../ui/picture-address';
 import { getDisplayTitle, isOffline } from '../ui/utilities';

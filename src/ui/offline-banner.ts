@@ -1,7 +1,7 @@
 import { label } from '../i18n/lng-utilities';
 import { platform } from '../platform';
-import type { ServiceResponse } from '../service/qxapi';
 import { offlineReadingOn } from '../service/kept-answers';
+import type { ServiceResponse } from '../service/qxapi';
 import { monthNames } from './dates';
 import './offline-banner.css';
 
