@@ -77,6 +77,14 @@ export const APP_LABELS = {
   retry: { EN: 'Try again', HI: 'फिर से प्रयास करें' },
   // Kept lists shown offline
   offline_as_of: { EN: 'Offline — as of {time}', HI: 'ऑफ़लाइन — {time} तक की जानकारी' },
+  // Points history chart
+  chart_title: { EN: 'Points per month', HI: 'हर महीने के अंक' },
+  chart_earned: { EN: 'Earned', HI: 'अर्जित' },
+  chart_spent: { EN: 'Spent', HI: 'खर्च' },
+  chart_month: {
+    EN: '{month}: earned {earned}, spent {spent}, net {net}',
+    HI: '{month}: अर्जित {earned}, खर्च {spent}, कुल {net}',
+  },
 } as const satisfies Record<string, LangText>;
 
 export type AppLabelKey = keyof typeof APP_LABELS;

@@ -53,6 +53,12 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 }
 
+/** The name of a points transaction as the service gave it, not shortened. */
+export function historyTitle(txn: Record<string, any>): string {
+  if ((Number(txn['points']) || 0) > 0) return text(txn['product_rec']?.['pr_title']);
+  return text(txn['lv_title']) || text(txn['loyalty_item_rec']?.['pr_title']) || 'Redeem';
+}
+
 /** One row of the points history; `voucherCat` maps category codes to display names. */
 export function historyRow(txn: Record<string, any>, voucherCat: Record<string, string>): HistoryRow {
   const points = Number(txn['points']) || 0;
@@ -62,11 +68,11 @@ export function historyRow(txn: Record<string, any>, voucherCat: Record<string, 
   let side: string;
   if (earned) {
     picture = getS3ScaledImgUrl(txn['product_rec']?.['pr_main_img'], 't');
-    title = text(txn['product_rec']?.['pr_title']);
+    title = historyTitle(txn);
     side = text(txn['brand_rec']?.['brand_name']);
   } else {
     picture = text(txn['lv_logo']) || getS3ScaledImgUrl(txn['loyalty_item_rec']?.['pr_img'], 't');
-    title = text(txn['lv_title']) || text(txn['loyalty_item_rec']?.['pr_title']) || 'Redeem';
+    title = historyTitle(txn);
     const code = txn['lv_category'];
     side = typeof code === 'string' && Object.hasOwn(voucherCat, code) ? voucherCat[code]! : '';
   }
