@@ -50,6 +50,7 @@ const favListScreen: ScreenDef = {
       summary.className = 'fav-summary';
       summary.dataset['testid'] = 'fav-summary';
       summary.textContent = summaryText(record.pr_summary);
+      summary.dataset['service'] = '';
       text.append(title, summary);
       link.append(picture, text);
       link.addEventListener('click', (e) => {

@@ -3,6 +3,7 @@ import { getNestedVal } from '../app/state';
 import { SettingsStore } from '../app/stores';
 import { escapeHtml } from '../ui/text';
 import { APP_LABELS, type AppLabelKey } from './app-labels';
+import { followLanguage } from './full-hindi';
 import { useDevanagariFace } from './hindi-face';
 import { CUSTOMER_CARE_TOKEN, LABELS, type LabelKey, type Lang, PLACEHOLDERS } from './labels';
 
@@ -59,6 +60,7 @@ function setDocumentLanguage(lang: string): void {
   const hindi = lang === 'HI';
   if (hindi) useDevanagariFace();
   document.documentElement.lang = hindi ? 'hi' : 'en';
+  followLanguage(lang);
 }
 
 /**

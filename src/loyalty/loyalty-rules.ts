@@ -1,4 +1,4 @@
-import { MONTH_NAMES as MONTHS, ordinal } from '../ui/dates';
+import { dayOfMonth, meridiem, monthNames, ordinal } from '../ui/dates';
 import { getS3ScaledImgUrl, schemeFor } from '../ui/picture-address';
 import { getDisplayTitle } from '../ui/text';
 
@@ -26,7 +26,7 @@ export function formatTxnTime(value: unknown): string {
   const h = d.getHours();
   const hour12 = h % 12 === 0 ? 12 : h % 12;
   const minutes = String(d.getMinutes()).padStart(2, '0');
-  return `${MONTHS[d.getMonth()]} ${ordinal(d.getDate())} ${d.getFullYear()}, ${hour12}:${minutes} ${h < 12 ? 'AM' : 'PM'}`;
+  return `${monthNames()[d.getMonth()]} ${dayOfMonth(d.getDate())} ${d.getFullYear()}, ${hour12}:${minutes} ${meridiem(h)}`;
 }
 
 export type Tone = 'blue' | 'orange' | 'green' | 'grey';

@@ -50,3 +50,14 @@ export function writesHindi(): boolean {
 export function monthNames(): readonly string[] {
   return writesHindi() ? HINDI_MONTH_NAMES : MONTH_NAMES;
 }
+
+/** The day as the shown language writes it: "3rd" in English, "3" in Hindi. */
+export function dayOfMonth(day: number): string {
+  return writesHindi() ? String(day) : ordinal(day);
+}
+
+/** "AM" / "PM", or their Hindi forms when the app writes Hindi. */
+export function meridiem(hours: number): string {
+  if (writesHindi()) return hours < 12 ? 'पूर्वाह्न' : 'अपराह्न';
+  return hours < 12 ? 'AM' : 'PM';
+}

@@ -49,6 +49,7 @@ function entry(record: Record<string, any>): HTMLLIElement {
   summary.className = 'item-text qx-reg-summary';
   summary.dataset['testid'] = 'reg-summary';
   summary.textContent = summaryText(product['pr_summary']);
+  summary.dataset['service'] = '';
   const date = document.createElement('div');
   date.className = 'item-subtitle qx-reg-date';
   const label = document.createElement('b');
