@@ -9,13 +9,15 @@ function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "10:15" for a time of today; "02 March 10:15" for an earlier day. */
+/** "10:15" for a time of today; "02 March 10:15" for an earlier day ("02 March 2025 10:15" of another year). */
 export function keptTimeText(at: number, now = new Date()): string {
   const d = new Date(at);
   const time = `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
   const sameDay =
     d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-  return sameDay ? time : `${twoDigits(d.getDate())} ${monthNames()[d.getMonth()]} ${time}`;
+  if (sameDay) return time;
+  const year = d.getFullYear() === now.getFullYear() ? '' : ` ${d.getFullYear()}`;
+  return `${twoDigits(d.getDate())} ${monthNames()[d.getMonth()]}${year} ${time}`;
 }
 
 /** "Offline — as of 10:15" in the chosen language. */
