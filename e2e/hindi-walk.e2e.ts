@@ -95,36 +95,73 @@ function latinLeft(page: Page, service: string[]): Promise<string[]> {
   );
 }
 
+const SETTINGS = { fullHindi: true, distributorRoutes: true };
+
+/** Shows each address in turn, once its requests have ended; gives what each leaves in Latin script. */
+async function walk(
+  page: Page,
+  addresses: Array<{ path: string; address: string }>,
+): Promise<Record<string, string[]>> {
+  const service = serviceTexts(page);
+  const open = pending(page);
+  const found: Record<string, string[]> = {};
+  for (const { path, address } of addresses) {
+    await page.evaluate((a) => {
+      for (const d of Array.from(document.querySelectorAll('.dialog.modal-in')))
+        (window as any).__f7.dialog.close(d);
+      (window as any).__f7.views.main.router.navigate(a);
+    }, address);
+    await page.waitForFunction(
+      () => !document.querySelector('.view-main .page-next, .view-main .page-previous.page-transitioning'),
+    );
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))),
+        ),
+    );
+    await expect.poll(open, { timeout: 15000 }).toBe(0);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const left = await latinLeft(page, [...service]);
+    if (left.length) found[path] = left;
+  }
+  return found;
+}
+
+/** The distributor screens, with the seeded distributor's order where a route names one. */
+const DISTRIBUTOR_PATHS =
+  /^\/(selectUserType|distributor|orderList|orderDetails|orderItemsList|confrimOrder|inventory)/;
+
 describe('Hindi in every text the app writes', () => {
-  it('no route shows a Latin-script text of the app', async () => {
+  it('no route shows a Latin-script text of the app, signed in as a retailer', async () => {
     const { page } = await openSignedIn(h, '/landing', undefined, {
       fakePlatform: { kind: 'web' },
-      settings: { fullHindi: true, distributorRoutes: true },
+      settings: SETTINGS,
+      storage: { userLanguage: 'HI' },
+    });
+    const found = await walk(page, routeAddresses());
+    expect(found, JSON.stringify(found, null, 1)).toEqual({});
+  });
+
+  it('no distributor screen shows a Latin-script text of the app, signed in as a distributor', async () => {
+    const page = await h.open('/selectUserType', {
+      fakePlatform: { kind: 'web' },
+      settings: SETTINGS,
       storage: { userLanguage: 'HI' },
     });
     const service = serviceTexts(page);
-    const open = pending(page);
-    const found: Record<string, string[]> = {};
-    for (const { path, address } of routeAddresses()) {
-      await page.evaluate((a) => {
-        for (const d of Array.from(document.querySelectorAll('.dialog.modal-in')))
-          (window as any).__f7.dialog.close(d);
-        (window as any).__f7.views.main.router.navigate(a);
-      }, address);
-      await page.waitForFunction(
-        () => !document.querySelector('.view-main .page-next, .view-main .page-previous.page-transitioning'),
-      );
-      await page.waitForFunction(
-        () =>
-          new Promise<boolean>((resolve) =>
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))),
-          ),
-      );
-      await expect.poll(open, { timeout: 15000 }).toBe(0);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-      const left = await latinLeft(page, [...service]);
-      if (left.length) found[path] = left;
-    }
+    await page.click('.view-main .page-current [data-testid="role-distributor"]');
+    await page.waitForSelector('.view-main .page-current [data-testid="distributor-username"]');
+    const left = await latinLeft(page, [...service]);
+    await page.fill('.view-main .page-current [data-testid="distributor-username"]', '9123456780');
+    await page.fill('.view-main .page-current [data-testid="distributor-pass"]', 'demo1234');
+    await page.click('.view-main .page-current [data-testid="distributor-submit"]');
+    await page.waitForFunction(() => location.hash.startsWith('#!/orderList'));
+    const addresses = routeAddresses()
+      .filter(({ path }) => DISTRIBUTOR_PATHS.test(path))
+      .map(({ path, address }) => ({ path, address: address.replace(/\/x(?=\/|$)/, '/ord-1001') }));
+    const found = await walk(page, addresses);
+    if (left.length) found['/distributorLogin'] = left;
     expect(found, JSON.stringify(found, null, 1)).toEqual({});
   });
 });
