@@ -52,6 +52,11 @@ export interface AppSettings {
    * offline message, nothing kept).
    */
   offlineScanQueue: boolean;
+  /**
+   * One confirmation dialog, with the points to be spent and the balance after, before a voucher
+   * redemption, a reward order and a consumer redemption (off: they are sent at once).
+   */
+  confirmSpending: boolean;
 }
 
 declare global {
@@ -92,6 +97,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   primaryColor: str('VITE_PRIMARY_COLOR', '#c62828'),
   accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),
   offlineScanQueue: str('VITE_OFFLINE_SCAN_QUEUE', 'false') === 'true',
+  confirmSpending: str('VITE_CONFIRM_SPENDING', 'false') === 'true',
 };
 
 let current: AppSettings = { ...DEFAULT_SETTINGS };
