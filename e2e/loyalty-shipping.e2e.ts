@@ -37,6 +37,8 @@ let made = 0;
 /** A retailer of its own with a saved address and 2000 points. */
 function newRetailer(): string {
   made += 1;
+  // Each test orders at most one toolbox: its stock never runs out across the file.
+  db().prepare("UPDATE loyalty_products SET total_qty = 4 WHERE id = 'rp-toolbox'").run();
   const mobile = `92000000${String(made).padStart(2, '0')}`;
   const id = db()
     .prepare(
@@ -191,6 +193,32 @@ describe('a reward shipped at a cost', () => {
       }
     },
   );
+
+  it('answered after the retailer has left, neither navigates nor opens a dialog', async () => {
+    const mobile = newRetailer();
+    const page = await openToolboxShipping(mobile);
+    await setFaults(h, { loyaltyRedemptionPayment: { kind: 'delay', ms: 1500, times: 1 } });
+    try {
+      const isOrder = (body: string | null) => (body ?? '').includes('cmd=loyaltyRedemptionPayment');
+      const sent = page.waitForRequest((r) => isOrder(r.postData()));
+      const answer = page.waitForResponse((r) => isOrder(r.request().postData()));
+      await fillCard(page, TEST_CARDS.accept);
+      await page.click(current('[data-testid="pay-card"]'));
+      await sent;
+      await page.evaluate(() => (window as any).__f7.views.main.router.navigate('/landing'));
+      await waitRoute(page, '/landing');
+      await answer;
+      // The answer has been handled once the kept balance shows the spend.
+      await page.waitForFunction(
+        () => JSON.parse(localStorage.getItem('userInfo') ?? '{}').loyalty_points === 500,
+      );
+      await page.waitForFunction(() => !document.querySelector('.dialog.modal-in'));
+      expect(await routeOf(page)).toBe('/landing');
+      expect(ordersOf(mobile)).toBe(1);
+    } finally {
+      await clearFaults(h);
+    }
+  });
 
   it('pays with a saved card', async () => {
     const mobile = newRetailer();

@@ -67,8 +67,8 @@ const redeemProductShipping: ScreenDef = {
           <div class="ship-saved-address" style="display:none">
             <div class="ship-address-list" data-testid="address-container"></div>
             <div class="list list-strong inset ship-another-wrap" style="display:none"><ul><li>
-              <label class="item-radio item-radio-icon-start item-content">
-                <input type="radio" name="addressIndex" value="" class="ship-another" data-testid="ship-another" />
+              <label class="item-radio item-radio-icon-start item-content" data-testid="ship-another">
+                <input type="radio" name="addressIndex" value="" class="ship-another" />
                 <i class="icon icon-radio"></i>
                 <div class="item-inner"><div class="item-title lng" data-language="another_address">Ship to another address</div></div>
               </label></li></ul></div>
@@ -280,7 +280,7 @@ const redeemProductShipping: ScreenDef = {
 
     const start = (pay: () => void) => {
       if (busy) return;
-      if (!detailsValid()) return;
+      if (!detailsValid() || isOffline()) return;
       busy = true;
       confirmSpending(question(), pay, release);
     };
