@@ -93,7 +93,7 @@ describe('signed out', () => {
 });
 
 describe('PIN check', () => {
-  it('an empty product list, or an answer without the consumer id, keeps the retailer on /consumerPin', async () => {
+  it('an empty product list, or an answer without the consumer id ("Invalid"), keeps the retailer on /consumerPin', async () => {
     const { page } = await openSignedIn(h, '/consumerPin', undefined, web);
     await enterPin(page, CONSUMERS.empty.mobile, CONSUMERS.empty.pin);
     expect(await dialog(page)).toEqual({
@@ -116,7 +116,7 @@ describe('PIN check', () => {
       },
     });
     await enterPin(page, CONSUMERS.hundred.mobile, CONSUMERS.hundred.pin);
-    expect((await dialog(page)).text).toBe('Loyalty products or farmer information not found');
+    expect(await dialog(page)).toEqual({ title: 'Error', text: 'Invalid' });
     await closeDialog(page);
     expect(await waitRoute(page, '/consumerPin')).toBe('/consumerPin');
     await page.context().close();
@@ -235,6 +235,27 @@ describe('cart and redemption', () => {
     await closeDialog(page);
     expect(await options(page)).toEqual(['select', 'cp-shirt']);
     expect(await lineNumbers(page)).toEqual(['0']);
+    await page.context().close();
+  });
+
+  it('an emptied line cannot take back the points another line spent: the cart stays within the balance', async () => {
+    resetConsumer(CONSUMERS.twoOf300.id, 500);
+    const page = await openCart(CONSUMERS.twoOf300);
+    await choose(page, 'cp-clock');
+    const quantity = current('[data-testid="cart-line"][data-line="0"] [data-testid="cart-quantity"]');
+    await page.fill(quantity, '');
+    await page.click(current('[data-testid="add-product"]'));
+    await choose(page, 'cp-shirt');
+    await page.waitForSelector(current('[data-testid="cart-line"][data-line="1"]'));
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    await page.fill(quantity, '1');
+    expect(await dialog(page)).toEqual({
+      title: 'Message',
+      text: 'Selected product total point is less than balance point',
+    });
+    await closeDialog(page);
+    expect(await page.inputValue(quantity)).toBe('');
+    expect(await figures(page)).toEqual(['500', '300', '200']);
     await page.context().close();
   });
 

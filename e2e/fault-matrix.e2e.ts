@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_TAGS } from '../server/src/commands/tags';
 import type { DB } from '../server/src/db';
 import { type Harness, openSignedIn, startHarness } from './harness';
+import { inPool, routeAddresses } from './route-table';
 import { clearFaults, setFaults } from './service-helpers';
 
 /**
@@ -25,38 +24,6 @@ const FAULTS = [
   ['truncated JSON', { kind: 'truncated' }],
   ['session expiry', { kind: 'rcp' }],
 ] as const;
-
-/** Values for the route parameters: records the demo service knows where it matters. */
-const PARAMS: Record<string, string> = {
-  tagid: encodeURIComponent(SAMPLE_TAGS.mine),
-  lv_id: 'lv-shopkart',
-  redeem_pr_id: 'rp-drill-12v',
-  type: 'lp',
-  redeem_rec_id: '1',
-  pr_id: 'kv-ag-850',
-  token: 'a'.repeat(32),
-  mobile: '9876543210',
-  batch_id: 'b1',
-  tag_id: 't1',
-  client_seq: '101',
-  signup_type: 'r',
-  user_type: 'r',
-  screenName: 'landing',
-  category: 'tools',
-  loyalty_id: '1',
-};
-
-/** The route paths of the table, read from its source, with their parameters filled in. */
-function routeAddresses(): Array<{ path: string; address: string }> {
-  const source = readFileSync('src/app/routes.ts', 'utf8');
-  const paths = [...source.matchAll(/\br\(\s*'([^']+)'/g)].map((m) => m[1]!);
-  return paths
-    .filter((p) => p !== '(.*)')
-    .map((path) => ({
-      path,
-      address: path.replace(/:([A-Za-z_]+)/g, (_, name: string) => PARAMS[name] ?? 'x'),
-    }));
-}
 
 let h: Harness;
 const db = (): DB => (h.server as unknown as { db: DB }).db;
@@ -193,20 +160,6 @@ function snapshot(): string {
       .all() as string[]
   ).filter((t) => !['sessions', 'otps', 'otp_requests', 'signin_failures'].includes(t));
   return JSON.stringify(tables.map((t) => [t, db().prepare(`SELECT * FROM "${t}"`).all()]));
-}
-
-async function inPool<T, R>(items: T[], size: number, run: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: size }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await run(items[i]!);
-      }
-    }),
-  );
-  return out;
 }
 
 describe('fault matrix', () => {

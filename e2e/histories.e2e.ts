@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../server/src/db';
-import { type Harness, historyLength, openSignedIn, startHarness, waitRoute } from './harness';
+import { go, type Harness, historyLength, openSignedIn, startHarness, waitRoute } from './harness';
 import { clearFaults, setFaults } from './service-helpers';
 
 /** Consumer redemption history (paged), its detail, and the order history against the demo service. */
@@ -262,6 +262,66 @@ describe('my orders', () => {
       'https://track.example.com/parcel/ZX81',
     ]);
     expect(await waitRoute(page, '/myOrders')).toBe('/myOrders');
+    await page.context().close();
+  });
+
+  /**
+   * The colours as drawn: each band's text against the band, each item cost against the card and in
+   * its band's colour (WCAG contrast ratio of the computed colours).
+   */
+  const orderColours = (page: Page) =>
+    page.$$eval(current('[data-testid="order-card"]'), (cards) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const luminance = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const x = v / 255;
+          return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const ratio = (a: string, b: string) => {
+        const [lo, hi] = [luminance(a), luminance(b)].sort((x, y) => x - y);
+        return Math.round(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100;
+      };
+      const background = (el: Element | null): string => {
+        for (; el; el = el.parentElement) {
+          const bg = getComputedStyle(el).backgroundColor;
+          if (bg !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(bg)) return bg;
+        }
+        return 'rgb(255, 255, 255)';
+      };
+      return cards.map((card) => {
+        const band = card.querySelector('[data-testid="order-status"]')!;
+        const bandText = band.querySelector('span')!;
+        const bandColour = background(band);
+        return {
+          number: card.querySelector('[data-testid="order-number"]')?.textContent,
+          band: ratio(getComputedStyle(bandText).color, bandColour),
+          costs: Array.from(card.querySelectorAll('[data-testid="order-item-cost"]'), (c) => ({
+            contrast: ratio(getComputedStyle(c).color, background(c)),
+            inBandColour: getComputedStyle(c).color === bandColour,
+          })),
+        };
+      });
+    });
+
+  it.each([
+    ['opened directly', [] as string[]],
+    ['after the home screen, whose styles load later', ['/landing', '/myOrders']],
+  ])('every band and item cost is readable in its status colour, %s', async (_road, steps) => {
+    const { page } = await openSignedIn(h, '/myOrders', undefined, web);
+    await page.waitForSelector(current('[data-testid="order-card"]'));
+    for (const step of steps) await go(page, step);
+    await page.waitForSelector(current('[data-testid="order-card"]'));
+    const colours = await orderColours(page);
+    expect(colours.length).toBeGreaterThan(0);
+    for (const card of colours) {
+      expect(card.band, `${card.number} band`).toBeGreaterThanOrEqual(4.5);
+      for (const cost of card.costs) {
+        expect(cost.contrast, `${card.number} cost`).toBeGreaterThanOrEqual(4.5);
+        expect(cost.inBandColour, `${card.number} cost colour`).toBe(true);
+      }
+    }
     await page.context().close();
   });
 

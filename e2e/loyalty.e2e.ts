@@ -175,7 +175,7 @@ describe('points history', () => {
     const earned = rows.find((r) => r.points === '250 pts')!;
     expect(earned).toMatchObject({ side: 'Kivra', status: null });
     expect(earned.tone).toContain('tone-blue');
-    expect(earned.picture).toMatch(/\/t_drill-18v\.svg$/);
+    expect(earned.picture).toMatch(/\/demo\/products\/t_kv-ag-850\.svg$/);
     for (const r of rows)
       expect(r.time).toMatch(/^[A-Z][a-z]+ \d{1,2}(st|nd|rd|th) \d{4}, \d{1,2}:\d{2} [AP]M$/);
     // Pictures load in the thumbnail size the address names.

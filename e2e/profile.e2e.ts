@@ -369,8 +369,10 @@ describe('profile editor', () => {
         ).value !== '',
     );
     const address = await page.inputValue('.page-current input[name="other_info[certificate_photo]"]');
-    expect(address).toMatch(/^http:\/\/localhost:\d+\/uploads\//);
-    expect(await page.$eval(at('edit-certificate'), (img) => (img as HTMLImageElement).src)).toBe(address);
+    expect(address).toMatch(/^\/\/localhost:\d+\/uploads\//);
+    expect(await page.$eval(at('edit-certificate'), (img) => (img as HTMLImageElement).src)).toBe(
+      `http:${address}`,
+    );
   });
 });
 
@@ -393,30 +395,37 @@ describe('"Use Current"', () => {
     expect(await page.isVisible('.dialog-preloader.modal-in')).toBe(false);
   });
 
-  it("names the browser's error instead of writing it as JSON ({})", async () => {
+  it("names the browser's error code and message; after a refusal the next tap asks again", async () => {
     const context = await h.newContext();
     const page = await editorIn(context);
     await page.click(at('edit-use-current'));
     const t = await toast(page);
     expect(t.error).toBe(true);
-    expect(t.text).toMatch(/^Fail to access location\. Error \S/);
-    expect(t.text).not.toContain('{}');
+    expect(t.text).toMatch(/^Fail to access location\. Error 1: \S/);
     expect(await page.inputValue('.page-current input[name="address[lat]"]')).toBe('');
+    await page.waitForSelector('.toast.modal-in', { state: 'detached' });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(PUNE);
+    await page.click(at('edit-use-current'));
+    expect(await toast(page)).toEqual({ text: 'Location added successfully', error: false });
+    expect(await page.inputValue('.page-current input[name="address[lat]"]')).toBe(String(PUNE.latitude));
   });
 
-  it('a recent fix kept without coordinates is reported as a failure, not as a position added', async () => {
-    const { page } = await openSignedIn(h, '/editProfile', '9876543210', EN);
+  it('a recent position kept without coordinates is not reused: the location service is asked', async () => {
+    const { page } = await openSignedIn(h, '/editProfile', '9876543210', {
+      ...EN,
+      fakePlatform: { kind: 'web', position: { coords: PUNE, timestamp: 1 } },
+    });
     await editorLoaded(page);
+    await page.click(at('section-firm'));
     await page.evaluate(() => {
       (window as any).__qx.state().position = {
         coords: { latitude: 0, longitude: 0 },
         timestamp: Date.now(),
       };
     });
-    await page.click(at('section-firm'));
     await page.click(at('edit-use-current'));
-    const t = await toast(page);
-    expect(t).toEqual({ text: 'Fail to access location. Error No position is available', error: true });
-    expect(await page.inputValue('.page-current input[name="address[lat]"]')).toBe('');
+    expect(await toast(page)).toEqual({ text: 'Location added successfully', error: false });
+    expect(await page.inputValue('.page-current input[name="address[lat]"]')).toBe(String(PUNE.latitude));
   });
 });

@@ -208,9 +208,9 @@ describe('/scanner: typed code', () => {
     expect(await cameraState(page)).not.toBe('stopped');
     await page.click('.dialog.modal-in .dialog-button');
     await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
-    // Within 3000 ms of its dialog closing, the same code is not sent again.
+    // Its answer was final: the same code is not sent again on this visit.
     await typeCode(page, SAMPLE_TAGS.fresh[0]);
-    expect(await typedMessage(page)).toBe('This code was sent a moment ago.');
+    expect(await typedMessage(page)).toBe('This code has already been answered. Scan the next tag.');
     await page.fill('.page-current [data-testid="type-code-input"]', SAMPLE_TAGS.mine);
     await page.click('.page-current [data-testid="type-code-send"]');
     const [, second] = await waitAlerts(page, 2);
@@ -218,11 +218,52 @@ describe('/scanner: typed code', () => {
     expect(tags.map((t) => t['tagid'])).toEqual([enc(SAMPLE_TAGS.fresh[0]), enc(SAMPLE_TAGS.mine)]);
   });
 
+  it('sends the short code printed under a QR as its tag address: a genuine tag is not "Fake"', async () => {
+    const prefix = 'https://qr.quorvex.in/t/';
+    const { page, tags } = await openScanner(h.browser, {}, { tagAddressPrefix: prefix });
+    await typeCode(page, SAMPLE_TAGS.other.slice(prefix.length));
+    const [first] = await waitAlerts(page, 1);
+    expect(first).toEqual({
+      title: 'Counterfiet',
+      text: 'Reward points for this product already assign to other person.',
+    });
+    expect(tags.map((t) => t['tagid'])).toEqual([enc(SAMPLE_TAGS.other)]);
+  });
+
   it('opens the screen a typed "…/landing/page" code names, as a read code would', async () => {
     const { page, tags } = await openScanner(h.browser);
     await typeCode(page, SAMPLE_TAGS.openHome);
     await waitRoute(page, '/landing');
     expect(tags).toEqual([]);
+  });
+});
+
+describe('/scanner: location', () => {
+  it('a failed location counts for its own scan only: the next scan asks again and says what it waits for', async () => {
+    const { page, tags } = await openScanner(h.browser, { position: null });
+    await typeCode(page, SAMPLE_TAGS.unknown);
+    const [first] = await waitAlerts(page, 1);
+    expect(first!.title).toBe('Fake');
+    expect(tags[0]).toMatchObject({ lat: '0', lon: '0' });
+    await page.click('.dialog.modal-in .dialog-button');
+    await page.waitForSelector('.dialog.modal-in', { state: 'detached' });
+    // The location service now answers, once the test lets it.
+    await page.evaluate((coords) => {
+      const w = window as any;
+      w.__platform.platform.getPosition = () =>
+        new Promise((resolve) => {
+          w.__givePosition = () => resolve({ coords, timestamp: Date.now() });
+        });
+    }, PUNE);
+    await typeCode(page, SAMPLE_TAGS.mine);
+    await page.waitForFunction(() => typeof (window as any).__givePosition === 'function');
+    expect(await page.textContent('.dialog-preloader.modal-in .dialog-title')).toBe(
+      'Finding your location...',
+    );
+    await page.evaluate(() => (window as any).__givePosition());
+    const [, second] = await waitAlerts(page, 2);
+    expect(second).toEqual(RESCAN);
+    expect(tags[1]).toMatchObject({ lat: String(PUNE.latitude), lon: String(PUNE.longitude) });
   });
 });
 

@@ -7,7 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addressLookupStandIn, BLOCKED_TAG_MSG, SAMPLE_TAGS } from '../server/src/commands/tags';
 import { type ClipOptions, writeQrClip } from './fixtures/qr-clip';
 import { MARK_CODE_ENTRIES, scanToRequestTimes } from './fixtures/scan-timing';
-import { BASE_ARGS, findChromium, type Harness, openSignedIn, routeOf, startHarness } from './harness';
+import {
+  BASE_ARGS,
+  findChromium,
+  type Harness,
+  openSignedIn,
+  routeOf,
+  startHarness,
+  waitRoute,
+} from './harness';
 
 /**
  * `/scanner` on the real camera road: Chromium's fake capture device plays a clip made from a QR
@@ -159,7 +167,7 @@ const cameraOff = (page: Page) =>
   );
 
 describe('/scanner with a camera clip', () => {
-  it('credits a new tag with the service text and the looked-up address, restarts at once, and answers "Rescan" only after the dialog was read', async () => {
+  it('credits a new tag with the service text and the looked-up address, restarts at once, sends it no more on this visit, and answers "Rescan" on the next', async () => {
     const { page, tags, sentAt } = await openScanner(h.browser, { marks: true });
     const [first] = await waitAlerts(page, 1);
     expect(first).toMatchObject({ title: 'Points Collected Successfully' });
@@ -170,11 +178,18 @@ describe('/scanner with a camera clip', () => {
     await page.waitForTimeout(3500);
     expect(tags).toHaveLength(1);
     expect(await alerts(page)).toHaveLength(1);
-    const tapped = Date.now();
     await page.click('.dialog.modal-in .dialog-button');
+    // The answer was final: the code, read again every 3 s, is not sent again on this visit.
+    await page.waitForTimeout(7000);
+    expect(tags).toHaveLength(1);
+    expect(await alerts(page)).toHaveLength(1);
+    // Left and entered again: the code goes once more.
+    await page.click('#main-tabbar [data-tab="profile"]');
+    await waitRoute(page, '/profile');
+    const left = Date.now();
+    await page.click('#main-tabbar [data-tab="scanner"]');
     const [, second] = await waitAlerts(page, 2);
-    // Sent again no sooner than 3000 ms after the dialog closed.
-    expect(sentAt[1]! - tapped).toBeGreaterThanOrEqual(3000);
+    expect(sentAt[1]!).toBeGreaterThan(left);
     expect(second).toEqual({
       title: 'Rescan',
       text: 'You have already got rewards point of the product',
@@ -203,7 +218,7 @@ describe('/scanner with a camera clip', () => {
     // `npx tsx e2e/fixtures/scan-latency.ts` measures more scans).
     const timing = await scanToRequestTimes(page);
     console.log(
-      `scan-to-request: first scan (fresh position and lookup) ${timing[0]} ms; next scan (position reused, after the repeat hold) ${timing[1]} ms`,
+      `scan-to-request: first scan (fresh position and lookup) ${timing[0]} ms; next scan (position reused, scanner entered again) ${timing[1]} ms`,
     );
     expect(timing.length).toBeGreaterThanOrEqual(2);
   });

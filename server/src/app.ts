@@ -7,18 +7,24 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { BODY_LIMIT_MESSAGES, registerJsonParser } from './body-limits';
+import { BODY_LIMIT_MESSAGES, registerBodyTimeouts, registerJsonParser } from './body-limits';
 import { type CommandContext, type CommandDef, ENDPOINTS, type Endpoint, findCommand } from './commands';
 import { publicAppAddress } from './commands/accounts';
 import { addressLookupStandIn } from './commands/tags';
-import { MAX_UPLOAD_BYTES, registerUploadRoutes, UPLOAD_RULES } from './commands/uploads';
+import {
+  MAX_UPLOAD_BYTES,
+  registerUploadRoutes,
+  removeUnreferencedUploads,
+  UPLOAD_RULES,
+} from './commands/uploads';
 import { registerGatewayStandIn } from './commands/warranty-gateway';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
-import { appPolicy } from './csp';
+import { appPolicy, headerPolicyPage } from './csp';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
 import { applyFault, FaultTable } from './faults';
 import { registerFormParser } from './form';
+import { registerHealth } from './health';
 import type { ServerOptions } from './options';
 import { RateWindows } from './rate-window';
 import { readSession } from './session';
@@ -79,6 +85,9 @@ function trustProxyOption(setting: ServerOptions['trustProxy']) {
 }
 
 const TOO_LARGE_MSG = 'Max file size allowed is 10 MB';
+
+/** Signed-out writes (forms, registrations) per client address and minute; tests may lower it. */
+export const ANONYMOUS_WRITES = { perAddress: 30, windowMs: 60_000 };
 
 /**
  * Query, path and body parameters of a request. A multipart body is read part by part: fields
@@ -176,6 +185,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       : join(dirname(given.dbFile), 'uploads'));
   const incomingDir = mkdtempSync(join(tmpdir(), 'kivra-incoming-'));
   const uploadWindows = new RateWindows(UPLOAD_RULES.windowMs);
+  const anonymousWrites = new RateWindows(ANONYMOUS_WRITES.windowMs);
   const options: ServerOptions = { ...given, uploadDir };
   publicAppAddress(options); // refuses a malformed setting at start rather than at the first link
   const db = openDatabase(options.dbFile);
@@ -207,6 +217,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 50, parts: 52, fieldSize: 64 * 1024 },
   });
+  registerBodyTimeouts(app);
   registerFormParser(app);
   registerJsonParser(app);
   registerOriginGuard(app, options.allowedOrigins ?? []);
@@ -216,6 +227,19 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   // The address-lookup stand-in the demo app uses at /nominatim/.
   await app.register(addressLookupStandIn);
   registerUploadRoutes(app, db, uploadDir);
+  registerHealth(app, db, uploadDir);
+  // Uploads no record took up within a day are removed, at start and then every hour.
+  const sweepUploads = () => {
+    try {
+      removeUnreferencedUploads(db, uploadDir);
+    } catch (e) {
+      app.log.error({ err: loggedError(e) }, 'removing unreferenced uploads failed');
+    }
+  };
+  sweepUploads();
+  const sweepTimer = setInterval(sweepUploads, 3600_000);
+  sweepTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sweepTimer));
   registerGatewayStandIn(app, db);
 
   const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope | FastifyReply> => {
@@ -271,6 +295,12 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
     const found = readSession(db, req);
     const session = found && found.kind === (def.role ?? 'retailer') ? found : null;
     if (def.auth && !session) return fail(SESSION_EXPIRED_MSG, 401);
+    if (
+      def.anonymousWrite &&
+      !found &&
+      !anonymousWrites.allow([[req.ip || 'unknown', ANONYMOUS_WRITES.perAddress]])
+    )
+      return fail('Too many requests from this device. Please wait a minute and try again.');
     try {
       return await def.handle({ db, ...body, req, reply, method, endpoint, session, options });
     } catch (e) {
@@ -311,6 +341,20 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (serveApp) {
     const assetsDir = join(resolve(options.appDir!), 'assets') + sep;
     const policy = appPolicy(options.appDir!);
+    const indexFile = join(resolve(options.appDir!), 'index.html');
+    const indexPage = headerPolicyPage(indexFile);
+    const indexReplies = new WeakSet<FastifyReply>();
+    // index.html (or its twin) goes out as the header's page: see `headerPolicyPage`.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      if (!indexReplies.has(reply) || reply.statusCode !== 200) return payload;
+      const bodies = indexPage();
+      if (!bodies) return payload;
+      (payload as { destroy?: () => void } | null)?.destroy?.();
+      const encoding = reply.getHeader('content-encoding');
+      const body = encoding === 'br' ? bodies.br : encoding === 'gzip' ? bodies.gzip : bodies.plain;
+      reply.header('content-length', body.length);
+      return body;
+    });
     await app.register(fastifyStatic, {
       root: options.appDir!,
       prefix: '/',
@@ -321,6 +365,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', appCacheControl(path, assetsDir));
         if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('Content-Security-Policy', policy);
+        if (resolve(path).replace(/\.(br|gz)$/, '') === indexFile) indexReplies.add(reply);
       },
     });
   }

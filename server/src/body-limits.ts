@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -87,4 +88,64 @@ export function registerJsonParser(app: FastifyInstance): void {
       parse(req, body as string, done);
     },
   );
+}
+
+/**
+ * Time limits on request bodies (headers have Node's own): a body must arrive within `totalMs`
+ * and, after its first `graceMs`, at `minBytesPerSecond` on average; otherwise the connection is
+ * closed. Checked every `checkMs` for all bodies still arriving, from the bytes the connection
+ * has read, so the body stream itself is left untouched. Tests may lower the figures.
+ */
+export const BODY_TIME = { totalMs: 120_000, graceMs: 10_000, minBytesPerSecond: 1024, checkMs: 1000 };
+
+interface Arriving {
+  raw: { complete: boolean };
+  socket: Socket;
+  start: number;
+  bytesAtStart: number;
+}
+
+export function registerBodyTimeouts(app: FastifyInstance): void {
+  const arriving = new Set<Arriving>();
+  let timer: NodeJS.Timeout | null = null;
+  const check = () => {
+    const now = Date.now();
+    for (const a of arriving) {
+      if (a.raw.complete || a.socket.destroyed) {
+        arriving.delete(a);
+        continue;
+      }
+      const elapsed = now - a.start;
+      const rate = ((a.socket.bytesRead - a.bytesAtStart) * 1000) / Math.max(1, elapsed);
+      if (
+        elapsed > BODY_TIME.totalMs ||
+        (elapsed > BODY_TIME.graceMs && rate < BODY_TIME.minBytesPerSecond)
+      ) {
+        arriving.delete(a);
+        app.log.warn({ elapsedMs: elapsed }, 'request body too slow: connection closed');
+        a.socket.destroy();
+      }
+    }
+    if (arriving.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+  app.addHook('onRequest', async (req) => {
+    const raw = req.raw;
+    const socket = raw.socket as Socket | undefined;
+    const hasBody =
+      Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+    // Injected requests (tests) have no real connection to watch.
+    if (!hasBody || raw.complete || !socket || typeof socket.bytesRead !== 'number') return;
+    arriving.add({ raw, socket, start: Date.now(), bytesAtStart: socket.bytesRead });
+    if (!timer) {
+      timer = setInterval(check, BODY_TIME.checkMs);
+      timer.unref();
+    }
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    arriving.clear();
+  });
 }

@@ -32,6 +32,8 @@ export interface CommandDef {
   /** Session kind the command serves (default 'retailer'); a session of another kind counts as none. */
   role?: string;
   methods?: readonly ('GET' | 'POST')[];
+  /** Stores what a caller sends: signed out, it is limited per client address and minute. */
+  anonymousWrite?: boolean;
   handle(ctx: CommandContext): Envelope | Promise<Envelope>;
 }
 

@@ -10,6 +10,11 @@ export const HASH_LIMITS = { concurrent: 2, queued: 64 };
 let running = 0;
 const waiting: Array<() => void> = [];
 
+/** Hashes running or waiting. */
+export function hashQueueDepth(): number {
+  return running + waiting.length;
+}
+
 export async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running >= HASH_LIMITS.concurrent) {
     if (waiting.length >= HASH_LIMITS.queued)

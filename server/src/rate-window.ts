@@ -24,6 +24,12 @@ export class RateWindows {
     return true;
   }
 
+  /** Hits of a key in its current window (0 once the window ended). */
+  hits(key: string, now = Date.now()): number {
+    const w = this.windows.get(key);
+    return w && now - w.start < this.windowMs ? w.hits : 0;
+  }
+
   private sweep(now: number): void {
     for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
   }

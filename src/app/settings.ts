@@ -53,6 +53,11 @@ export interface AppSettings {
    */
   offlineScanQueue: boolean;
   /**
+   * The programme's tag address without the code (`https://host/t/`): a typed code that is not an
+   * address is sent as this prefix followed by the code, as its QR holds it. Empty: sent as typed.
+   */
+  tagAddressPrefix: string;
+  /**
    * One confirmation dialog, with the points to be spent and the balance after, before a voucher
    * redemption, a reward order and a consumer redemption (off: they are sent at once).
    */
@@ -97,6 +102,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   primaryColor: str('VITE_PRIMARY_COLOR', '#c62828'),
   accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),
   offlineScanQueue: str('VITE_OFFLINE_SCAN_QUEUE', 'false') === 'true',
+  tagAddressPrefix: str('VITE_TAG_ADDRESS_PREFIX', ''),
   confirmSpending: str('VITE_CONFIRM_SPENDING', 'false') === 'true',
 };
 

@@ -20,6 +20,11 @@ export const APP_LABELS = {
     EN: 'This code was sent a moment ago.',
     HI: 'यह कोड अभी-अभी भेजा गया है।',
   },
+  location_waiting: { EN: 'Finding your location...', HI: 'आपका स्थान खोजा जा रहा है...' },
+  code_answered: {
+    EN: 'This code has already been answered. Scan the next tag.',
+    HI: 'इस कोड का उत्तर पहले ही मिल चुका है। अगला टैग स्कैन करें।',
+  },
   scan_photo: { EN: 'Photo', HI: 'फ़ोटो' },
   photo_reading: { EN: 'Reading the photo...', HI: 'फ़ोटो पढ़ी जा रही है...' },
   photo_no_code_title: { EN: 'No QR code found', HI: 'कोई QR कोड नहीं मिला' },

@@ -88,6 +88,70 @@ describe('quantities (balance 500, product of 100)', () => {
     expect(summary(cart)).toEqual({ total: 500, redeem: 400, balance: 100 });
   });
 
+  type Edit = ['add', string] | ['qty', number, string] | ['remove', number];
+  it.each<[string, Edit[], { kind: string; message?: string }, string, number]>([
+    [
+      'an emptied line cannot take back a piece the other lines spent',
+      [
+        ['add', 'a'],
+        ['qty', 0, ''],
+        ['add', 'b'],
+        ['qty', 0, '1'],
+      ],
+      { kind: 'refused', message: PRODUCT_TOO_DEAR },
+      '',
+      200,
+    ],
+    [
+      'a line at 0 cannot take more than one piece either',
+      [
+        ['add', 'a'],
+        ['qty', 0, '0'],
+        ['add', 'b'],
+        ['qty', 0, '2'],
+      ],
+      { kind: 'refused', message: PRODUCT_TOO_DEAR },
+      '0',
+      200,
+    ],
+    [
+      'the piece fits again once the other line is removed',
+      [
+        ['add', 'a'],
+        ['qty', 0, ''],
+        ['add', 'b'],
+        ['remove', 1],
+        ['qty', 0, '1'],
+      ],
+      { kind: 'ok' },
+      '1',
+      200,
+    ],
+    [
+      'a quantity beyond the balance with one piece in reach goes back to 1',
+      [
+        ['add', 'a'],
+        ['qty', 0, ''],
+        ['qty', 0, '2'],
+      ],
+      { kind: 'refused', message: QUANTITY_TOO_HIGH },
+      '1',
+      200,
+    ],
+  ])('balance 500, two products of 300: %s', (_case, edits, last, quantity, balance) => {
+    const cart = cartWith(500, P300A, P300B);
+    let outcome: unknown;
+    for (const edit of edits) {
+      if (edit[0] === 'add') outcome = chooseProduct(cart, edit[1]);
+      else if (edit[0] === 'qty') outcome = setQuantity(cart, edit[1], edit[2]);
+      else outcome = removeLine(cart, edit[1]);
+      expect(summary(cart).balance).toBeGreaterThanOrEqual(0);
+    }
+    expect(outcome).toEqual(last);
+    expect(cart.lines.find((l) => l.n === 0)?.quantity).toBe(quantity);
+    expect(summary(cart).balance).toBe(balance);
+  });
+
   it.each([
     ['1', true],
     ['12', true],

@@ -102,7 +102,9 @@ export type QuantityOutcome = { kind: 'ok' } | { kind: 'refused'; message: strin
 
 /**
  * The quantity entry of line `n` now holds `entry` (an empty entry counts 0). A line total beyond
- * the points left for this line is refused, and the quantity goes back to 1.
+ * the points left for this line is refused: the quantity goes back to 1 when one piece fits, and
+ * otherwise (the product is dearer than the points left) to the entry it held before, so the cart
+ * never exceeds the balance whatever the order of edits.
  */
 export function setQuantity(cart: Cart, n: number, entry: string): QuantityOutcome {
   const line = cart.lines.find((l) => l.n === n);
@@ -111,6 +113,7 @@ export function setQuantity(cart: Cart, n: number, entry: string): QuantityOutco
   const total = line.price * q;
   const available = summary(cart).balance + line.total;
   if (total > available) {
+    if (line.price > available) return { kind: 'refused', message: PRODUCT_TOO_DEAR };
     line.quantity = '1';
     line.total = line.price;
     return { kind: 'refused', message: QUANTITY_TOO_HIGH };

@@ -4,7 +4,7 @@ import { $, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
 import { showDialog, showProgress } from '../ui/dialogs';
 import { serializeFormObject } from '../ui/utilities';
-import { CONSUMER_NOT_FOUND, ConsumerRewardRedemption, isUsablePinAnswer } from './consumer-redemption';
+import { ConsumerRewardRedemption, pinAnswerRefusal } from './consumer-redemption';
 import { GIFT_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import './consumer.css';
 
@@ -71,8 +71,9 @@ const consumerPin: ScreenDef = {
           showProgress('Please wait.');
           postData('userLoyalty', serializeFormObject(form), (res) => {
             const data = res.data;
-            if (!isUsablePinAnswer(data)) {
-              showDialog('Error', CONSUMER_NOT_FOUND);
+            const refusal = pinAnswerRefusal(data);
+            if (refusal) {
+              showDialog('Error', refusal);
               return;
             }
             ConsumerRewardRedemption.setData(data['userInfo'], data['loyalty_balance'], data['productList']);

@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/state';
 import { RecordStore } from '../app/stores';
-import { CONSUMER_NOT_FOUND, ConsumerRewardRedemption, isUsablePinAnswer } from './consumer-redemption';
+import {
+  CONSUMER_INVALID,
+  CONSUMER_NOT_FOUND,
+  ConsumerRewardRedemption,
+  pinAnswerRefusal,
+} from './consumer-redemption';
 
 // Hoisted above the imports: the record store runs without a browser's IndexedDB.
 vi.mock('idb-keyval', () => ({
@@ -47,17 +52,21 @@ describe('ConsumerRewardRedemption', () => {
 
 describe('PIN answers', () => {
   it.each([
-    ['a full answer', { userInfo: USER, loyalty_balance: 5, productList: PRODUCTS }, true],
-    ['no consumer id', { userInfo: { name: 'S', phone: '9' }, productList: PRODUCTS }, false],
-    ['an empty name', { userInfo: { ...USER, name: ' ' }, productList: PRODUCTS }, false],
-    ['no phone', { userInfo: { _id: 'x', name: 'S' }, productList: PRODUCTS }, false],
-    ['an empty product list', { userInfo: USER, productList: [] }, false],
-    ['no data', null, false],
-  ])('%s can start a redemption: %s', (_case, data, usable) => {
-    expect(isUsablePinAnswer(data)).toBe(usable);
+    ['a full answer', { userInfo: USER, loyalty_balance: 5, productList: PRODUCTS }, null],
+    ['no consumer id', { userInfo: { name: 'S', phone: '9' }, productList: PRODUCTS }, CONSUMER_INVALID],
+    ['an empty consumer id', { userInfo: { ...USER, _id: '' }, productList: PRODUCTS }, CONSUMER_INVALID],
+    ['an empty name', { userInfo: { ...USER, name: ' ' }, productList: PRODUCTS }, CONSUMER_NOT_FOUND],
+    ['no phone', { userInfo: { _id: 'x', name: 'S' }, productList: PRODUCTS }, CONSUMER_NOT_FOUND],
+    ['an empty product list', { userInfo: USER, productList: [] }, CONSUMER_NOT_FOUND],
+    ['no data', null, CONSUMER_NOT_FOUND],
+  ])('%s is refused with %j', (_case, data, refusal) => {
+    expect(pinAnswerRefusal(data)).toBe(refusal);
   });
 
-  it('names the refusal as the service screens do', () => {
-    expect(CONSUMER_NOT_FOUND).toBe('Loyalty products or farmer information not found');
+  it('names the refusals as the service screens do', () => {
+    expect([CONSUMER_NOT_FOUND, CONSUMER_INVALID]).toEqual([
+      'Loyalty products or farmer information not found',
+      'Invalid',
+    ]);
   });
 });

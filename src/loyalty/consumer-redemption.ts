@@ -68,23 +68,25 @@ function filled(v: unknown): boolean {
   return v !== undefined && v !== null && String(v).trim() !== '';
 }
 
+export const CONSUMER_NOT_FOUND = 'Loyalty products or farmer information not found';
+export const CONSUMER_INVALID = 'Invalid';
+
 /**
- * Whether a PIN answer's `data` can start a redemption: a non-empty product list and a consumer
- * with a name, a phone and the id the redemption is sent for.
+ * Why a PIN answer's `data` cannot start a redemption, or null when it can. It needs a non-empty
+ * product list and a consumer with a name and a phone; without the consumer's id, which the
+ * redemption is sent for, the answer is invalid.
  */
-export function isUsablePinAnswer(data: unknown): boolean {
-  if (!data || typeof data !== 'object') return false;
+export function pinAnswerRefusal(data: unknown): string | null {
+  if (!data || typeof data !== 'object') return CONSUMER_NOT_FOUND;
   const d = data as Record<string, any>;
   const info = d['userInfo'];
-  return (
+  const complete =
     Array.isArray(d['productList']) &&
     d['productList'].length > 0 &&
     !!info &&
     typeof info === 'object' &&
     filled(info['name']) &&
-    filled(info['phone']) &&
-    filled(info['_id'])
-  );
+    filled(info['phone']);
+  if (!complete) return CONSUMER_NOT_FOUND;
+  return filled(info['_id']) ? null : CONSUMER_INVALID;
 }
-
-export const CONSUMER_NOT_FOUND = 'Loyalty products or farmer information not found';

@@ -1,5 +1,5 @@
 import { MONTH_NAMES as MONTHS, ordinal } from '../ui/dates';
-import { getS3ScaledImgUrl } from '../ui/picture-address';
+import { getS3ScaledImgUrl, schemeFor } from '../ui/picture-address';
 import { getDisplayTitle } from '../ui/text';
 import { formatMoney } from './spending-rules';
 
@@ -73,7 +73,7 @@ export function historyRow(txn: Record<string, any>, voucherCat: Record<string, 
     const code = txn['lv_category'];
     side = typeof code === 'string' && Object.hasOwn(voucherCat, code) ? voucherCat[code]! : '';
   }
-  if (picture && !picture.includes('http')) picture = `https:${picture}`;
+  if (picture && !picture.includes('http')) picture = `${schemeFor(picture)}${picture}`;
   const external = txn['external_order_id'];
   return {
     id: text(external !== undefined && external !== null && external !== '' ? external : txn['txn_id']),

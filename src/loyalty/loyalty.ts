@@ -6,7 +6,7 @@ import { RecordStore } from '../app/stores';
 import { type FormRecord, getData, postData, type ServiceResponse } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
-import { getS3ScaledImgUrl, toImageHost } from '../ui/picture-address';
+import { getS3ScaledImgUrl, schemeFor, toImageHost } from '../ui/picture-address';
 import { escapeHtml, getCapitalizedString } from '../ui/text';
 import { applyLightSlider, serializeFormObject } from '../ui/utilities';
 import { keepBalance, spendBalance } from './balance';
@@ -167,7 +167,7 @@ export const Loyalty = {
     wrapper.innerHTML = photos
       .map((p) => {
         let url = toImageHost(String(p ?? ''));
-        if (!url.includes('htt')) url = `https:${url}`;
+        if (!url.includes('htt')) url = `${schemeFor(url)}${url}`;
         return `<div class="swiper-slide"><img src="${escapeHtml(url)}" alt="" loading="lazy" /></div>`;
       })
       .join('');

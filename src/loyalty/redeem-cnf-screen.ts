@@ -22,6 +22,7 @@ import {
 } from './loyalty-rules';
 import { formatPoints } from './spending-rules';
 import './loyalty.css';
+import { schemeFor } from '../ui/picture-address';
 
 /** E-voucher redemption: turns a number of points into the voucher chosen in the catalogue. */
 const redeemCnf: ScreenDef = {
@@ -146,7 +147,7 @@ const redeemCnf: ScreenDef = {
           if (logo)
             ($(el, '.voucher-logo img') as HTMLImageElement).src = logo.startsWith('http')
               ? logo
-              : `https:${logo}`;
+              : `${schemeFor(logo)}${logo}`;
           $(el, '.voucher-title')!.textContent = String(found['lv_title'] ?? '');
           const l = entryLimits(knownBalance(), found);
           factor = l.factor;

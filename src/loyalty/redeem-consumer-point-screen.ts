@@ -130,11 +130,12 @@ const redeemConsumerPoint: ScreenDef = {
       const row = input.closest<HTMLElement>('.cart-line')!;
       const n = Number(row.dataset['line']);
       const outcome = setQuantity(cart, n, input.value);
+      const line = cart.lines.find((l) => l.n === n);
       if (outcome.kind === 'refused') {
-        input.value = '1';
+        // The entry shows the quantity the cart kept.
+        if (line) input.value = line.quantity;
         showDialog('Message', outcome.message);
       }
-      const line = cart.lines.find((l) => l.n === n);
       if (line) row.querySelector('.cart-total')!.textContent = String(line.total);
       f7().input.validate(input);
       showSummary();

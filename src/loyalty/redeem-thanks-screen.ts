@@ -1,7 +1,7 @@
 import { $, type ScreenDef } from '../app/screen';
 import { AppState } from '../app/state';
 import { postData } from '../service/qxapi';
-import { getS3ScaledImgUrl } from '../ui/picture-address';
+import { getS3ScaledImgUrl, schemeFor } from '../ui/picture-address';
 import { LOADING_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import { registrationText } from './loyalty-rules';
 import { receiptHtml } from './receipt';
@@ -10,9 +10,9 @@ import './loyalty.css';
 
 const COMMON_APP_LOGO = 'images/client-logo/capp.svg';
 
-/** A stored address without its scheme gets "https:"; one that names its scheme is kept. */
+/** A stored address without its scheme gets "https:" (a plain-HTTP page keeps "http:" for its own host); one that names its scheme is kept. */
 function withScheme(address: string): string {
-  return address && !/^[a-z][a-z0-9+.-]*:/i.test(address) ? `https:${address}` : address;
+  return address && !/^[a-z][a-z0-9+.-]*:/i.test(address) ? `${schemeFor(address)}${address}` : address;
 }
 
 /**

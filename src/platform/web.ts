@@ -126,7 +126,8 @@ export const webPlatform = {
             },
             timestamp,
           }),
-        (e) => reject(new Error(e.message || 'Location unavailable')),
+        // The browser's error keeps code and message on its prototype: both are copied.
+        (e) => reject(Object.assign(new Error(e.message || 'Location unavailable'), { code: e.code })),
         options,
       );
     });

@@ -54,25 +54,37 @@ describe('reuse rule', () => {
     ['15 days 1 minute ago', 15 * DAY + 60 * 1000, true],
     ['in the future', -3 * DAY, false],
     ['never (timestamp 0)', NOW, true],
-  ])('a position stamped %s: asks the location service: %s', (_name, age, asks) => {
-    AppState.position = stored(age as number, 0, 0);
+  ])('a fix stamped %s (%d ms ago): asks the location service: %s', (_name, age, asks) => {
+    AppState.position = stored(age as number);
     const getPosition = vi.fn(() => new Promise<Position>(() => undefined));
     usePlatform(getPosition);
     const onSuccess = vi.fn();
     QXLocation.updateLocationIfNeeded(onSuccess, vi.fn());
     if (asks) {
       expect(onSuccess).not.toHaveBeenCalled();
-      expect(showProgress).toHaveBeenCalledWith();
+      expect(showProgress).toHaveBeenCalledWith('Finding your location...');
       expect(getPosition).toHaveBeenCalledWith({
         enableHighAccuracy: false,
         maximumAge: 10_800_000,
         timeout: 6000,
       });
     } else {
-      // Reused even without coordinates.
       expect(onSuccess).toHaveBeenCalledWith(AppState.position);
       expect(getPosition).not.toHaveBeenCalled();
     }
+  });
+
+  it.each([
+    ['no coordinates (0/0)', { coords: { latitude: 0, longitude: 0 }, timestamp: NOW - DAY }],
+    ['coordinates that are not numbers', { coords: { latitude: NaN, longitude: 73 }, timestamp: NOW - DAY }],
+  ])('a recent position with %s is not reused: the service is asked', (_name, position) => {
+    AppState.position = position as Position;
+    const getPosition = vi.fn(() => new Promise<Position>(() => undefined));
+    usePlatform(getPosition);
+    const onSuccess = vi.fn();
+    QXLocation.updateLocationIfNeeded(onSuccess, vi.fn());
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(getPosition).toHaveBeenCalledTimes(1);
   });
 
   it('a reused position goes straight to the next step, without a lookup', () => {
@@ -122,22 +134,35 @@ describe('fresh fix', () => {
     expect(next).toHaveBeenCalledTimes(1);
   });
 
-  it('a refused or failed request keeps the old coordinates, restamps them and goes on at once', async () => {
-    AppState.position = stored(20 * DAY, 26.91, 75.78);
-    usePlatform(async () => {
-      throw new Error('User denied Geolocation');
-    });
-    QXLocation.updateLocationIfNeeded(
-      (p) => QXLocation.onLocationSuccess(p),
-      (e) => QXLocation.onLocationError(e),
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    expect(AppState.position).toEqual({ coords: { latitude: 26.91, longitude: 75.78 }, timestamp: NOW });
-    expect(RecordStore.set).toHaveBeenCalledWith('position', AppState.position);
-    expect(vi.mocked(showProgress).mock.results[0]!.value.close).toHaveBeenCalled();
-    expect(fetchMock).not.toHaveBeenCalled();
-    expect(next).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    ['old coordinates', stored(20 * DAY, 26.91, 75.78)],
+    ['no position yet', { coords: { latitude: 0, longitude: 0 }, timestamp: 0 }],
+  ])(
+    'a refused request with %s goes on at once, stores nothing, and the next attempt asks again',
+    async (_name, held) => {
+      AppState.position = held;
+      const getPosition = vi.fn(async (): Promise<Position> => {
+        throw new Error('User denied Geolocation');
+      });
+      usePlatform(getPosition);
+      const attempt = () =>
+        QXLocation.updateLocationIfNeeded(
+          (p) => QXLocation.onLocationSuccess(p),
+          (e) => QXLocation.onLocationError(e),
+        );
+      attempt();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(AppState.position).toEqual(held);
+      expect(RecordStore.set).not.toHaveBeenCalled();
+      expect(vi.mocked(showProgress).mock.results[0]!.value.close).toHaveBeenCalled();
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(next).toHaveBeenCalledTimes(1);
+      attempt();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(getPosition).toHaveBeenCalledTimes(2);
+      expect(next).toHaveBeenCalledTimes(2);
+    },
+  );
 });
 
 describe('address lookup', () => {

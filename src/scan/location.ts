@@ -2,6 +2,7 @@ import type { Dialog } from 'framework7/types';
 import { settings } from '../app/settings';
 import { type Address, AppState, type Position } from '../app/state';
 import { RecordStore } from '../app/stores';
+import { label } from '../i18n/lng-utilities';
 import { platform } from '../platform';
 import { showProgress } from '../ui/dialogs';
 
@@ -60,25 +61,34 @@ export function fetchAddress(latitude: number, longitude: number): Promise<strin
     .finally(() => clearTimeout(timer));
 }
 
+/** Whether a position holds a real fix (a failed request leaves 0/0, which no place has). */
+export function hasFix(position: Position | null | undefined): boolean {
+  const c = position?.coords;
+  if (!c) return false;
+  const { latitude, longitude } = c;
+  return Number.isFinite(latitude) && Number.isFinite(longitude) && !(latitude === 0 && longitude === 0);
+}
+
 /**
  * Location capture: the 15-day reuse rule, a fresh fix when needed, the address lookup, and the
- * hand-over to the step the scanning screen has set.
+ * hand-over to the step the scanning screen has set. Only a real fix is stored and reused; a
+ * failed request counts for the attempt it was made for, and the next one asks again.
  */
 export const QXLocation = {
   /** Oldest fix the location service may answer from its own cache, in seconds. */
   maximumAge: 10800,
-  /** How long a stored position (with or without coordinates) is reused, in seconds. */
+  /** How long a stored fix is reused, in seconds. */
   doNotAskAge: 15 * 24 * 3600,
   /** The next step after the location step; set by the screen that scans, never cleared. */
   callback: null as (() => void) | null,
 
   updateLocationIfNeeded(onSuccess: (position: Position) => void, onError: (error: unknown) => void): void {
     const age = Date.now() - (Number(AppState.position?.timestamp) || 0);
-    if (age <= this.doNotAskAge * 1000) {
+    if (age <= this.doNotAskAge * 1000 && hasFix(AppState.position)) {
       onSuccess(AppState.position);
       return;
     }
-    progress = showProgress();
+    progress = showProgress(label('location_waiting'));
     let request: Promise<Position>;
     try {
       request = platform().getPosition({
@@ -105,9 +115,8 @@ export const QXLocation = {
     this.resolveAddress();
   },
 
+  /** The attempt goes on with the position held (old coordinates, or none); nothing is stored. */
   onLocationError(_error: unknown): void {
-    AppState.position = { ...AppState.position, timestamp: Date.now() };
-    void RecordStore.set('position', AppState.position);
     closeProgress();
     this.navScanTagDetails();
   },

@@ -37,8 +37,14 @@ const FRAGMENT_POPUPS = [
   'success_popup',
 ];
 
+/**
+ * What a product page shows, sent with the reports of its games: the tag (percent-encoded) of a
+ * scanned or owned product, or the product of a catalogue page.
+ */
+export type PageSubject = { tag: string } | { pr_id: string };
+
 /** Called with the product area once a fragment is inserted and set up (games start from here). */
-type FragmentHook = (area: HTMLElement) => void;
+type FragmentHook = (area: HTMLElement, subject: PageSubject) => void;
 const insertedHooks: FragmentHook[] = [];
 
 export function onFragmentInserted(hook: FragmentHook): void {
@@ -46,10 +52,17 @@ export function onFragmentInserted(hook: FragmentHook): void {
 }
 
 let area: HTMLElement | null = null;
+let subject: PageSubject = { tag: '' };
 
-/** The product area of the page in view; `fetchTagDetails` fills it. */
-export function setProductArea(el: HTMLElement | null): void {
+/** The product area of the page in view and what it shows; `fetchTagDetails` fills it. */
+export function setProductArea(el: HTMLElement | null, shows: PageSubject = { tag: '' }): void {
   area = el;
+  subject = shows;
+}
+
+/** Runs the fragment hooks for a fragment set up in `target` (the product area in view). */
+export function fragmentInserted(target: HTMLElement): void {
+  for (const hook of insertedHooks) hook(target, subject);
 }
 
 function closePopup(el: Element, animate = false): void {
@@ -164,13 +177,14 @@ export function setUp(target: HTMLElement, res: ServiceResponse): void {
     if (banner) banner.style.display = 'none';
   });
   if (data.isFav === true) setNavBarFavIcon(true);
-  const warranty = target.querySelector<HTMLElement>('#update_warranty');
-  if (warranty) openPopup(warranty);
+  // Bound before the warranty popup opens: opening moves it (and its icons) to the app root.
   for (const icon of Array.from(target.querySelectorAll('.img_upload_invoice'))) {
     icon.addEventListener('click', openFileChooser);
   }
+  const warranty = target.querySelector<HTMLElement>('#update_warranty');
+  if (warranty) openPopup(warranty);
   SCUtilities.initializeInfiniteScroll(10, target);
-  for (const hook of insertedHooks) hook(target);
+  fragmentInserted(target);
   // Points just credited come in `errorMsg` of a successful answer: never let a credit pass silently.
   const note = res.errorMsg === null || res.errorMsg === undefined ? '' : String(res.errorMsg);
   if (note.trim() !== '') showToast('S', '', note);

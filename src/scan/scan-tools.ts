@@ -21,6 +21,16 @@ export function typedCodeProblem(raw: string): AppLabelKey | null {
   return null;
 }
 
+/**
+ * The tag text a typed code stands for. An address (a scheme, or a path) is sent as typed; a bare
+ * code, as printed under a QR, becomes the programme's tag address for that code.
+ */
+export function typedTagText(raw: string, prefix: string): string {
+  const text = raw.trim();
+  if (prefix === '' || /^[a-z][a-z0-9+.-]*:/i.test(text) || text.includes('/')) return text;
+  return prefix + text;
+}
+
 let flashTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** A read: a short vibration where the phone has one, and the scan frame green for 300 ms. */

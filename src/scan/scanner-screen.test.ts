@@ -11,7 +11,8 @@ import { showDialog } from '../ui/dialogs';
 import { beep } from '../ui/utilities';
 import { QXCamera } from './camera';
 import { QXLocation } from './location';
-import scannerScreen, { createRepeatGuard, REPEAT_HOLD_MS, tagDialog } from './scanner-screen';
+import { REPEAT_HOLD_MS } from './repeat-guard';
+import scannerScreen, { tagDialog } from './scanner-screen';
 
 vi.mock('./decoder-client', () => ({
   decodeFrame: vi.fn(async () => null),
@@ -72,25 +73,6 @@ function openScreen(): ScreenController {
   ctrl.onCreated?.();
   return ctrl;
 }
-
-describe('repeat rule', () => {
-  it('holds each sent tag until its dialog closes, then for the hold time; other tags pass at once', () => {
-    let now = 1000;
-    const guard = createRepeatGuard(() => now);
-    guard.sent('A');
-    expect([guard.accepts('A'), guard.accepts('B')]).toEqual([false, true]);
-    guard.sent('B');
-    guard.released('A');
-    now += REPEAT_HOLD_MS - 1;
-    expect([guard.accepts('A'), guard.accepts('B')]).toEqual([false, false]);
-    now += 1;
-    expect(guard.accepts('A')).toBe(true);
-    guard.released('B');
-    expect(guard.accepts('B')).toBe(false);
-    guard.reset();
-    expect(guard.accepts('B')).toBe(true);
-  });
-});
 
 describe('/scanner', () => {
   let start: ReturnType<typeof vi.spyOn>;
@@ -176,7 +158,7 @@ describe('/scanner', () => {
     expect(showDialog).not.toHaveBeenCalled();
   });
 
-  it('passes over the tag just sent while its dialog is open and for 3000 ms after it closes', async () => {
+  it('passes over an answered tag for the rest of the visit, and a failed one for 3000 ms', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const { ctrl } = await sendTag('web');
@@ -194,18 +176,23 @@ describe('/scanner', () => {
           closeDialog = fn;
         },
       })) as any);
-      const [, , answer] = vi.mocked(postData).mock.calls[1]!;
-      answer({ errorCode: 0, errorMsg: 'Congratulations!' });
-      expect(accepts('AB/12 C')).toBe(false);
-      vi.advanceTimersByTime(60_000);
-      expect(accepts('AB/12 C')).toBe(false);
-      closeDialog();
+      const failed = vi.mocked(postData).mock.calls[1]![3];
+      failed!('timeout');
       vi.advanceTimersByTime(REPEAT_HOLD_MS - 1);
       expect(accepts('AB/12 C')).toBe(false);
       vi.advanceTimersByTime(1);
       expect(accepts('AB/12 C')).toBe(true);
+      again();
+      await vi.waitFor(() => expect(postData).toHaveBeenCalledTimes(3));
+      vi.mocked(postData).mock.calls[2]![2]({ errorCode: 0, errorMsg: 'Congratulations!' });
+      expect(accepts('AB/12 C')).toBe(false);
+      closeDialog();
+      vi.advanceTimersByTime(60 * 60_000);
+      expect(accepts('AB/12 C')).toBe(false);
       ctrl.onBeforeOut?.();
       expect(QXCamera.acceptsText).toBeNull();
+      ctrl.onBeforeIn?.();
+      expect(QXCamera.acceptsText!('AB/12 C')).toBe(true);
     } finally {
       vi.useRealTimers();
     }

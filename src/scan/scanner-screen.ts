@@ -14,9 +14,10 @@ import { cameraAreaHtml, encodeTagText, QXCamera } from './camera';
 import { prepareFrameDecoder, stopFrameDecoder } from './decoder-client';
 import { QXLocation } from './location';
 import { readPhoto, UnreadablePhoto } from './photo-reader';
+import { createRepeatGuard } from './repeat-guard';
 import { hideSavedScans, savedScansHtml, showSavedScans } from './saved-scans-view';
 import { ScanQueue } from './scan-queue';
-import { createTorch, readFeedback, scanToolsHtml, typedCodeProblem } from './scan-tools';
+import { createTorch, readFeedback, scanToolsHtml, typedCodeProblem, typedTagText } from './scan-tools';
 import { tagDialog } from './tag-answer';
 import { tagForm } from './tag-form';
 import './scanner.css';
@@ -24,44 +25,6 @@ import './scanner.css';
 export { tagDialog } from './tag-answer';
 
 export { tagForm };
-
-/** How long a tag stays refused after the dialog of its answer has closed. */
-export const REPEAT_HOLD_MS = 3000;
-
-/**
- * The repeat rule of the scan loop: a tag held in front of the camera is read again at every
- * restart, so a tag already sent is not sent again while its request runs or the dialog of its
- * answer is open, nor for `REPEAT_HOLD_MS` after that dialog closes (or after an answer that
- * opened none). A different tag goes through at once. Keys are the tag texts as sent.
- */
-export function createRepeatGuard(now: () => number = Date.now) {
-  const held = new Map<string, { open: number; until: number }>();
-  return {
-    accepts(tag: string): boolean {
-      const entry = held.get(tag);
-      if (!entry) return true;
-      if (entry.open > 0 || now() < entry.until) return false;
-      held.delete(tag);
-      return true;
-    },
-    /** The tag's request is sent; it is held until `released`. */
-    sent(tag: string): void {
-      const entry = held.get(tag) ?? { open: 0, until: 0 };
-      entry.open++;
-      held.set(tag, entry);
-    },
-    /** The tag's answer dialog closed (or its answer showed none): the hold runs out from now. */
-    released(tag: string): void {
-      const entry = held.get(tag);
-      if (!entry) return;
-      entry.open = Math.max(0, entry.open - 1);
-      entry.until = now() + REPEAT_HOLD_MS;
-    },
-    reset(): void {
-      held.clear();
-    },
-  };
-}
 
 /** The decoded text of a tag as sent (percent-encoded), for display. */
 function decodedText(tagid: string): string {
@@ -76,6 +39,9 @@ function decodedText(tagid: string): string {
  * `/scanner`: scan-to-earn. Each decoded tag goes through the location step to `getLoayltyForCode`,
  * which sends `tag`; the camera starts again after each answer (and after a transport failure),
  * but stays stopped after a service error or while offline, until the screen is entered again.
+ *
+ * A tag the service answered is not sent again on this visit; one whose request failed in
+ * transport may go again after the repeat hold.
  *
  * Beside the camera: a typed code and a photo's code take the same road as a live read (the
  * repeat rule, the location step, `tag`, the dialogs); the torch where the stream offers one; and,
@@ -125,12 +91,15 @@ const scannerScreen: ScreenDef = {
           (res) => {
             restart();
             const { title, text } = tagDialog(res);
-            showDialog(title, text).on('close', () => repeats.released(tag));
+            // Every answer of the service to a tag is final: it is not sent again on this visit.
+            showDialog(title, text).on('close', () => repeats.released(tag, true));
           },
           () => {
+            // A transport failure: the tag may go again after the hold.
             repeats.released(tag);
             restart();
           },
+          () => repeats.released(tag),
         );
       });
     };
@@ -139,8 +108,9 @@ const scannerScreen: ScreenDef = {
     const refusal = (text: string): AppLabelKey | null => {
       const tag = encodeTagText(text);
       if (queued(tag)) return 'scan_already_saved';
-      if (!repeats.accepts(tag)) return 'code_just_sent';
-      return null;
+      const repeat = repeats.refusal(tag);
+      if (repeat === 'final') return 'code_answered';
+      return repeat ? 'code_just_sent' : null;
     };
     /** A text from the keyboard or a photo joins the road of a live read. */
     const takeText = (text: string): boolean => {
@@ -190,13 +160,14 @@ const scannerScreen: ScreenDef = {
     };
     const submitTyped = () => {
       const raw = typeInput().value;
-      const problem = typedCodeProblem(raw) ?? refusal(raw.trim());
+      const text = typedTagText(raw, settings().tagAddressPrefix);
+      const problem = typedCodeProblem(raw) ?? refusal(text);
       if (problem) {
         typeMessage(problem);
         return;
       }
       closeTypePanel(false);
-      takeText(raw.trim());
+      takeText(text);
     };
 
     // Photo.

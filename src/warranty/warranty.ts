@@ -213,7 +213,9 @@ function onRegistered(res: ServiceResponse): void {
     storeUser(buildRetailerRecord(rec));
     showUserLine();
   }
-  showToast('S', '', String(res.errorMsg ?? ''));
+  // An answer with neither text opens no toast (an empty one would be all the retailer sees).
+  const message = String(res.errorMsg ?? '').trim();
+  if (message !== '') showToast('S', '', message);
   const popup = document.getElementById('update_warranty');
   if (popup) f7().popup.close(popup, false);
   const id = data.warranty_id;

@@ -5,6 +5,7 @@ import { DEMO_RETAILERS } from '../core-schema';
 import { addMigration, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { withHashSlot } from '../hash-queue';
+import { type RateWindows, windowsFor } from '../rate-window';
 import { endSession, startSession } from '../session';
 import {
   DISTRIBUTOR_NODE_TYPE,
@@ -37,7 +38,28 @@ export const OTP_RULES = {
   numberWaitsMs: [0, 30_000, 60_000, 120_000, 300_000, 600_000],
   maxPerAddress: 20,
   resetTokenMs: 30 * 60_000,
+  /**
+   * Wrong OTPs a client address may send over `wrongWindowMs`, whatever the numbers. Only an
+   * address that asked for a number's OTP spends that OTP's own tries.
+   */
+  maxWrongPerAddress: 10,
+  wrongWindowMs: 15 * 60_000,
 };
+
+/** Password resets (with an OTP or a link's token) a client address may try per window. */
+export const RESET_RULES = { perAddress: 10, windowMs: 15 * 60_000 };
+
+const otpWindowTable = new WeakMap<object, RateWindows>();
+const resetWindowTable = new WeakMap<object, RateWindows>();
+
+/** Refuses a reset try from an address over its limit; otherwise counts it. */
+function countResetTry(ctx: CommandContext): void {
+  const windows = windowsFor(ctx.db, RESET_RULES.windowMs, resetWindowTable);
+  if (!windows.allow([[ctx.req.ip || 'unknown', RESET_RULES.perAddress]]))
+    throw new CommandError(
+      `Too many password resets from this device. Please try again in ${minutesText(RESET_RULES.windowMs)}.`,
+    );
+}
 
 /**
  * Password sign-in limits. Wrong passwords are counted per account (in a row: a right one starts
@@ -59,7 +81,7 @@ addMigration({
   sql: `CREATE TABLE otps (
           id INTEGER PRIMARY KEY,
           mobile TEXT NOT NULL,
-          purpose TEXT NOT NULL,          -- 'login' or 'reset'
+          purpose TEXT NOT NULL,          -- 'login', 'reset' or 'distributor-reset'
           salt TEXT NOT NULL,
           otp_hash TEXT NOT NULL,
           wrong_tries INTEGER NOT NULL DEFAULT 0,
@@ -95,7 +117,7 @@ addMigration({
         );`,
 });
 
-type Purpose = 'login' | 'reset';
+type Purpose = 'login' | 'reset' | 'distributor-reset';
 
 /** A row of the retailers table, as far as sign-in needs it. */
 export interface RetailerRow {
@@ -302,8 +324,12 @@ function checkSignInAllowed(db: DB, keys: { account: string; address: string }, 
     );
 }
 
-/** Counts a wrong password; true when it locked the account. */
-function recordWrongPassword(db: DB, keys: { account: string; address: string }, now: number): boolean {
+/**
+ * Counts a try as wrong before its password is hashed, so tries sent at once cannot run past the
+ * limits; a right password takes its count back (`takeBackTry`). True when this try locked the
+ * account. Runs in one synchronous step after the lock check: no other try slips in between.
+ */
+function countTry(db: DB, keys: { account: string; address: string }, now: number): boolean {
   return db.transaction(() => {
     db.prepare('DELETE FROM signin_failures WHERE last_at < ? AND locked_until < ?').run(
       now - SIGNIN_RULES.keepMs,
@@ -326,6 +352,52 @@ function recordWrongPassword(db: DB, keys: { account: string; address: string },
     save.run(keys.account, inARow, now, now, 0);
     return false;
   })();
+}
+
+/** A right password: the account's count and lock end, and the address's count of it is taken back. */
+function takeBackTry(db: DB, keys: { account: string; address: string }): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM signin_failures WHERE key = ?').run(keys.account);
+    db.prepare('UPDATE signin_failures SET failures = failures - 1 WHERE key = ? AND failures > 0').run(
+      keys.address,
+    );
+  })();
+}
+
+/**
+ * A password check under the sign-in limits, for every road that takes a password: the lock and
+ * the address's count are checked, the try is counted, and only then is it hashed (through the
+ * bounded queue). 'locked' is a wrong password that locked the account.
+ */
+async function limitedPasswordCheck(
+  db: DB,
+  keys: { account: string; address: string },
+  check: () => Promise<boolean>,
+): Promise<'right' | 'wrong' | 'locked'> {
+  const now = Date.now();
+  checkSignInAllowed(db, keys, now);
+  const locks = countTry(db, keys, now);
+  if (await check()) {
+    takeBackTry(db, keys);
+    return 'right';
+  }
+  return locks ? 'locked' : 'wrong';
+}
+
+/** A retailer's password checked under the sign-in limits (shared by sign-in and every other road). */
+export function checkRetailerPassword(
+  ctx: CommandContext,
+  row: { id: number; mobile: string; password_hash: string | null },
+  pass: string,
+): Promise<'right' | 'wrong' | 'locked'> {
+  return limitedPasswordCheck(ctx.db, signInKeys(ctx, row, row.mobile), () =>
+    verifyPassword(pass, row.password_hash),
+  );
+}
+
+/** The answer to the wrong password that locked a retailer's account. */
+export function lockedNowText(): string {
+  return `Too many wrong passwords: this account is locked for ${minutesText(SIGNIN_RULES.lockMs)}. Sign in with an OTP, or reset your password, to unlock it now.`;
 }
 
 /** A right password, an OTP sign-in or a reset ends the account's count and lock. */
@@ -398,24 +470,56 @@ export function issueOtp(ctx: CommandContext, mobile: string, purpose: Purpose):
 }
 
 /**
- * Limits, then the account check, then the send. Unknown numbers count against the limits too.
- * Also the road for other commands that send an OTP (such as a registration).
+ * Registrations waiting for their OTP. The registration command keeps them; a right sign-in OTP
+ * for a number with no retailer turns its pending registration into the retailer.
  */
-export function requestOtp(ctx: CommandContext, mobile: string, purpose: Purpose): RetailerRow {
+export interface PendingRegistrations {
+  /** True while the number has a registration that has not expired. */
+  waiting(db: DB, mobile: string): boolean;
+  /** Creates the retailer of the number's pending registration, if one is still waiting. */
+  complete(db: DB, mobile: string): RetailerRow | undefined;
+}
+
+let pending: PendingRegistrations = { waiting: () => false, complete: () => undefined };
+
+export function setPendingRegistrations(p: PendingRegistrations): void {
+  pending = p;
+}
+
+/** The send limits, then the send; for a number that may not be a retailer yet (a registration). */
+export function sendOtp(ctx: CommandContext, mobile: string, purpose: Purpose): void {
   checkSendLimits(ctx.db, mobile, ctx.req.ip || 'unknown', Date.now());
-  const row = retailerByMobile(ctx.db, mobile);
-  if (!row) throw new CommandError('This mobile number is not registered with the programme.');
   issueOtp(ctx, mobile, purpose);
-  return row;
 }
 
 /**
- * Checks an OTP: right once, wrong at most `maxWrongTries` times, only before it expires. Throws
- * the envelope error otherwise; the wrong-try count is written before the throw, so callers must
- * not run this inside a transaction.
+ * Limits, then the account check, then the send. Unknown numbers count against the limits too.
+ * A sign-in OTP also goes to a number whose registration waits for it (a resend).
  */
-export function consumeOtp(db: DB, mobile: string, purpose: Purpose, otp: string): void {
+export function requestOtp(ctx: CommandContext, mobile: string, purpose: Purpose): void {
+  checkSendLimits(ctx.db, mobile, ctx.req.ip || 'unknown', Date.now());
+  const row = retailerByMobile(ctx.db, mobile);
+  if (!row && !(purpose === 'login' && pending.waiting(ctx.db, mobile)))
+    throw new CommandError('This mobile number is not registered with the programme.');
+  issueOtp(ctx, mobile, purpose);
+}
+
+const OTP_GONE_MSG = 'The OTP has expired or is no longer valid. Please request a new OTP.';
+
+/**
+ * Checks an OTP without using it up; returns its id. Wrong tries are counted per client address
+ * (an address over its limit is refused before the check) and, when that address asked for this
+ * number's OTP, against the OTP, which dies after `maxWrongTries`. Throws the envelope error
+ * otherwise; the counts are written before the throw, so callers must not run this inside a
+ * transaction.
+ */
+export function checkOtp(db: DB, mobile: string, purpose: Purpose, otp: string, clientAddr: string): number {
   const now = Date.now();
+  const byAddress = windowsFor(db, OTP_RULES.wrongWindowMs, otpWindowTable);
+  if (byAddress.hits(clientAddr, now) >= OTP_RULES.maxWrongPerAddress)
+    throw new CommandError(
+      `Too many wrong OTPs from this device. Please try again in ${minutesText(OTP_RULES.wrongWindowMs)}.`,
+    );
   const row = db
     .prepare(
       'SELECT * FROM otps WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1',
@@ -423,10 +527,15 @@ export function consumeOtp(db: DB, mobile: string, purpose: Purpose, otp: string
     .get(mobile, purpose, now) as
     | { id: number; salt: string; otp_hash: string; wrong_tries: number }
     | undefined;
-  if (!row) throw new CommandError('The OTP has expired or is no longer valid. Please request a new OTP.');
+  if (!row) throw new CommandError(OTP_GONE_MSG);
   if (row.wrong_tries >= OTP_RULES.maxWrongTries)
     throw new CommandError('Too many wrong attempts. Please request a new OTP.');
   if (!sameText(otpHash(row.salt, mobile, purpose, otp), row.otp_hash)) {
+    byAddress.allow([[clientAddr, Number.POSITIVE_INFINITY]], now);
+    const asked = db
+      .prepare('SELECT 1 FROM otp_requests WHERE mobile = ? AND client_addr = ? AND created_at > ?')
+      .get(mobile, clientAddr, now - OTP_RULES.windowMs);
+    if (!asked) throw new CommandError('The OTP is not correct.');
     const tries = row.wrong_tries + 1;
     db.prepare('UPDATE otps SET wrong_tries = ? WHERE id = ?').run(tries, row.id);
     const left = OTP_RULES.maxWrongTries - tries;
@@ -436,7 +545,20 @@ export function consumeOtp(db: DB, mobile: string, purpose: Purpose, otp: string
         : 'The OTP is not correct. Too many wrong attempts. Please request a new OTP.',
     );
   }
-  db.prepare('UPDATE otps SET used_at = ? WHERE id = ?').run(now, row.id);
+  return row.id;
+}
+
+/** Uses up a checked OTP; false when it was used meanwhile. */
+function useOtp(db: DB, id: number): boolean {
+  return (
+    db.prepare('UPDATE otps SET used_at = ? WHERE id = ? AND used_at IS NULL').run(Date.now(), id).changes ===
+    1
+  );
+}
+
+/** Checks an OTP (see `checkOtp`) and uses it up. */
+export function consumeOtp(db: DB, mobile: string, purpose: Purpose, otp: string, clientAddr: string): void {
+  if (!useOtp(db, checkOtp(db, mobile, purpose, otp, clientAddr))) throw new CommandError(OTP_GONE_MSG);
 }
 
 // ---- reset tokens ----
@@ -497,8 +619,8 @@ command('verifyOtp', {
     const mobile = mobileParam(ctx);
     const otp = otpParam(ctx);
     // Not inside a transaction: a wrong try must stay counted when the answer is an error.
-    consumeOtp(ctx.db, mobile, 'login', otp);
-    const row = retailerByMobile(ctx.db, mobile);
+    consumeOtp(ctx.db, mobile, 'login', otp, ctx.req.ip || 'unknown');
+    const row = retailerByMobile(ctx.db, mobile) ?? pending.complete(ctx.db, mobile);
     if (!row) throw new CommandError('This mobile number is not registered with the programme.');
     clearSignInFailures(ctx.db, row.id);
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
@@ -516,7 +638,41 @@ command('logOut', {
 });
 
 /**
- * Two steps. Without `otp`: a mobile number gets a reset OTP (the answer says "OTP", which makes
+ * A distributor's reset (`nodetype` the distributor code): always by OTP, sent to the mobile
+ * number of the account the user name (mobile number or e-mail address) names, with the send
+ * limits of the retailer road counted on that number. Its OTPs are of their own purpose, so a
+ * retailer's OTP for the same number never resets a distributor, nor the other way round.
+ */
+async function resetDistributorPassword(ctx: CommandContext, username: string, otp: string) {
+  const node = distributorByUsername(ctx.db, username);
+  if (!otp) {
+    const key = node ? node.mobile : MOBILE.test(username) ? username : `name:${username.toLowerCase()}`;
+    checkSendLimits(ctx.db, key, ctx.req.ip || 'unknown', Date.now());
+    if (!node) throw new CommandError('No account was found for this user name.');
+    issueOtp(ctx, node.mobile, 'distributor-reset');
+    return ok(undefined, {
+      errorMsg: 'An OTP has been sent to your mobile number. Enter it with your new password.',
+    });
+  }
+  if (!OTP.test(otp)) throw new CommandError('Please enter the 6-digit OTP.');
+  const pass = newPasswordParam(ctx);
+  countResetTry(ctx);
+  if (!node) throw new CommandError('No account was found for this user name.');
+  // As on the retailer road: the OTP is checked before the (costly) hashing and used up only
+  // with the new password.
+  const otpId = checkOtp(ctx.db, node.mobile, 'distributor-reset', otp, ctx.req.ip || 'unknown');
+  const hash = await hashPassword(pass);
+  ctx.db.transaction(() => {
+    if (!useOtp(ctx.db, otpId)) throw new CommandError(OTP_GONE_MSG);
+    ctx.db.prepare('UPDATE distributors SET password_hash = ? WHERE id = ?').run(hash, node.id);
+    ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind = ?').run(node.id, DISTRIBUTOR_SESSION);
+    clearSignInFailures(ctx.db, node.id, DISTRIBUTOR_SESSION);
+  })();
+  return ok(undefined, { errorMsg: 'Your password has been changed. Please sign in with it.' });
+}
+
+/**
+ * Two steps, on the retailer road (a distributor's reset is above). Without `otp`: a mobile number gets a reset OTP (the answer says "OTP", which makes
  * the app ask for it and the new password); an e-mail address gets a reset link instead. With
  * `otp` and `pass`: the OTP is checked and the password set.
  */
@@ -526,6 +682,8 @@ command('forgotPassword', {
   async handle(ctx) {
     const username = usernameParam(ctx);
     const otp = (ctx.params['otp'] ?? '').trim();
+    if ((ctx.params['nodetype'] ?? '').trim() === DISTRIBUTOR_NODE_TYPE)
+      return resetDistributorPassword(ctx, username, otp);
     if (!otp) {
       if (MOBILE.test(username)) {
         requestOtp(ctx, username, 'reset');
@@ -549,11 +707,14 @@ command('forgotPassword', {
     if (!MOBILE.test(username)) throw new CommandError('Please enter your mobile number to use an OTP.');
     if (!OTP.test(otp)) throw new CommandError('Please enter the 6-digit OTP.');
     const pass = newPasswordParam(ctx);
+    countResetTry(ctx);
     const row = retailerByMobile(ctx.db, username);
     if (!row) throw new CommandError('No account was found for this user name.');
+    // The OTP is checked before the (costly) hashing and used up only with the new password.
+    const otpId = checkOtp(ctx.db, username, 'reset', otp, ctx.req.ip || 'unknown');
     const hash = await hashPassword(pass);
-    consumeOtp(ctx.db, username, 'reset', otp);
     ctx.db.transaction(() => {
+      if (!useOtp(ctx.db, otpId)) throw new CommandError(OTP_GONE_MSG);
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, row.id);
       endAllSessions(ctx.db, row.id);
       clearSignInFailures(ctx.db, row.id);
@@ -571,14 +732,20 @@ command('setNewPassword', {
     if (!/^[\w-]{10,200}$/.test(token)) throw new CommandError('This password link is not valid.');
     const pass = newPasswordParam(ctx);
     if (pass !== (ctx.params['pass2'] ?? '')) throw new CommandError('Both the passwords should match.');
-    const hash = await hashPassword(pass);
-    const row = ctx.db.transaction(() => {
-      const reset = ctx.db
+    countResetTry(ctx);
+    const liveReset = () =>
+      ctx.db
         .prepare(
           'SELECT retailer_id AS id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
         )
         .get(tokenHash(token), Date.now()) as { id: number } | undefined;
-      if (!reset) throw new CommandError('This password link has expired or was already used.');
+    const expired = 'This password link has expired or was already used.';
+    // The token is checked before the (costly) hashing, and again when the password is stored.
+    if (!liveReset()) throw new CommandError(expired);
+    const hash = await hashPassword(pass);
+    const row = ctx.db.transaction(() => {
+      const reset = liveReset();
+      if (!reset) throw new CommandError(expired);
       revokeResetTokens(ctx.db, reset.id);
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, reset.id);
       endAllSessions(ctx.db, reset.id);
@@ -601,8 +768,10 @@ command('changePassword', {
     const row = ctx.db.prepare('SELECT * FROM retailers WHERE id = ?').get(ctx.session!.userId) as
       | RetailerRow
       | undefined;
-    if (!row || !(await verifyPassword(old, row.password_hash)))
-      throw new CommandError('The old password is not correct.');
+    if (!row) throw new CommandError('The old password is not correct.');
+    const result = await checkRetailerPassword(ctx, row, old);
+    if (result === 'locked') throw new CommandError(lockedNowText());
+    if (result === 'wrong') throw new CommandError('The old password is not correct.');
     const hash = await hashPassword(pass);
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE retailers SET password_hash = ? WHERE id = ?').run(hash, row.id);
@@ -630,31 +799,25 @@ command('signIn', {
     if ((ctx.params['nodetype'] ?? '').trim() === DISTRIBUTOR_NODE_TYPE) {
       const node = distributorByUsername(ctx.db, username);
       const keys = signInKeys(ctx, node, username, DISTRIBUTOR_SESSION);
-      checkSignInAllowed(ctx.db, keys, Date.now());
-      const right = await verifyPassword(pass, node?.password_hash ?? null);
-      if (!node || !(right || matchesDemoPassword(node, pass, ctx.options.demoPassword))) {
-        if (recordWrongPassword(ctx.db, keys, Date.now()))
-          throw new CommandError(
-            `Too many wrong passwords: this account is locked for ${minutesText(SIGNIN_RULES.lockMs)}.`,
-          );
-        throw new CommandError('The user name or password is not correct.');
-      }
-      clearSignInFailures(ctx.db, node.id, DISTRIBUTOR_SESSION);
+      const result = await limitedPasswordCheck(ctx.db, keys, async () => {
+        const right = await verifyPassword(pass, node?.password_hash ?? null);
+        return !!node && (right || matchesDemoPassword(node, pass, ctx.options.demoPassword));
+      });
+      if (result === 'locked')
+        throw new CommandError(
+          `Too many wrong passwords: this account is locked for ${minutesText(SIGNIN_RULES.lockMs)}.`,
+        );
+      if (result === 'wrong' || !node) throw new CommandError('The user name or password is not correct.');
       startSession(ctx.db, ctx.req, ctx.reply, node.id, DISTRIBUTOR_SESSION);
       return ok(distributorData(node));
     }
     const row = retailerByUsername(ctx.db, username);
     const keys = signInKeys(ctx, row, username);
-    checkSignInAllowed(ctx.db, keys, Date.now());
-    const good = await verifyPassword(pass, row?.password_hash ?? null);
-    if (!row || !good) {
-      if (recordWrongPassword(ctx.db, keys, Date.now()))
-        throw new CommandError(
-          `Too many wrong passwords: this account is locked for ${minutesText(SIGNIN_RULES.lockMs)}. Sign in with an OTP, or reset your password, to unlock it now.`,
-        );
-      throw new CommandError('The user name or password is not correct.');
-    }
-    clearSignInFailures(ctx.db, row.id);
+    const result = await limitedPasswordCheck(ctx.db, keys, () =>
+      verifyPassword(pass, row?.password_hash ?? null),
+    );
+    if (result === 'locked') throw new CommandError(lockedNowText());
+    if (result === 'wrong' || !row) throw new CommandError('The user name or password is not correct.');
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
     return ok(retailerData(row));
   },

@@ -1,4 +1,5 @@
 import { addMigration, addSeeder, type DB } from '../db';
+import { productPicture } from './product-pictures';
 
 /**
  * Reward catalogue tables: e-vouchers, reward products (one row per attribute variant, grouped by
@@ -284,7 +285,7 @@ addSeeder('loyalty-history', (db: DB) => {
     kind: 'earn',
     title: 'Kivra Angle Grinder 850 W',
     ref: 'seed-scan-1',
-    image: 'loyalty/l_drill-18v.svg',
+    image: productPicture('kv-ag-850'),
     at: at(8, 9, 5),
   });
   row({
@@ -292,7 +293,7 @@ addSeeder('loyalty-history', (db: DB) => {
     kind: 'earn',
     title: 'Kivra Drill Bit Set',
     ref: 'seed-scan-2',
-    image: 'loyalty/l_drill-12v.svg',
+    image: productPicture('kv-drill-bits'),
     at: at(12, 15, 40),
   });
   const voucher = row({

@@ -120,16 +120,16 @@ describe('catalogue', () => {
     expect(byGroup['Kivra Wall Clock'].total_qty).toBe(0);
   });
 
-  it('names pictures protocol-relative over HTTPS and with the scheme over plain HTTP', async () => {
+  it('names pictures protocol-relative over plain HTTP as over HTTPS', async () => {
     const c = await signIn(FULL);
     const plain = await get(c, 'cmd=getLoyaltyVendors');
-    expect(plain.data.vendors[0].lv_logo).toMatch(/^http:\/\/localhost(:\d+)?\/demo\/loyalty\//);
+    expect(plain.data.vendors[0].lv_logo).toMatch(/^\/\/localhost(:\d+)?\/demo\/loyalty\//);
     const res = await app.inject({
       method: 'GET',
       url: '/retailer/service/api?cmd=getLoyaltyVendors',
       headers: { cookie: c, host: 'evil.example.com/<x>' },
     });
-    expect(res.json().data.vendors[0].lv_logo).toMatch(/^http:\/\/127\.0\.0\.1\/demo\//);
+    expect(res.json().data.vendors[0].lv_logo).toMatch(/^\/\/127\.0\.0\.1\/demo\//);
   });
 });
 

@@ -202,4 +202,12 @@ describe('sample tag page', () => {
   it('is current (regenerate with: npx tsx server/src/commands/tags.ts --write-samples)', async () => {
     expect(readFileSync(SAMPLE_PAGE_FILE, 'utf8')).toBe(await buildSampleTagPage());
   });
+
+  it('prints the short code under each tag of the programme, and none under a screen code', async () => {
+    const page = await buildSampleTagPage();
+    const shorts = [...page.matchAll(/<span class="short">([^<]*)<\/span>/g)].map((m) => m[1]);
+    expect(shorts).toContain(SAMPLE_TAGS.other.split('/').pop());
+    expect(shorts).not.toContain('page');
+    expect(shorts.every((s) => /^[A-Z0-9]{12}$/.test(s!))).toBe(true);
+  });
 });

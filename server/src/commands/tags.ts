@@ -6,7 +6,9 @@ import { balanceOf } from '../core-schema';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { type RateWindows, windowsFor } from '../rate-window';
+import { ownFileAddress } from './loyalty-shared';
 import { ageGateData, findPageTag, isFavourite, needsAgeAnswer, pageHtml } from './product-page';
+import { productPicture } from './product-pictures';
 
 /**
  * Product tags and the `tag` command (scan-to-earn and the scanned-product page), with the demo's
@@ -84,7 +86,7 @@ const PRODUCTS = [
     client_seq: 101,
     sku: 'KV-AG-850',
     title: 'Kivra Pro Angle Grinder 850 W',
-    picture: 'scan/l_grinder.svg',
+    picture: productPicture('kv-ag-850'),
     points: 50,
     warranty_months: 12,
   },
@@ -93,7 +95,7 @@ const PRODUCTS = [
     client_seq: 101,
     sku: 'KV-CD-18',
     title: 'Kivra Cordless Drill 18 V',
-    picture: 'scan/l_drill.svg',
+    picture: productPicture('kv-cd-18'),
     points: 75,
     warranty_months: 24,
   },
@@ -102,7 +104,7 @@ const PRODUCTS = [
     client_seq: 101,
     sku: 'KV-CS-1400',
     title: 'Kivra Circular Saw 1400 W',
-    picture: 'scan/l_saw.svg',
+    picture: productPicture('kv-cs-1400'),
     points: 100,
     warranty_months: 0,
   },
@@ -196,14 +198,9 @@ const ESCAPES: Record<string, string> = {
 };
 const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
-
-/** Address of a demo picture: protocol-relative over HTTPS (as stored addresses are), else http. */
+/** Address of a demo picture (protocol-relative, as stored addresses are). */
 function pictureOf(ctx: Pick<CommandContext, 'req'>, path: string | null): string {
-  if (!path) return '';
-  const host = String(ctx.req.headers.host ?? '');
-  const safeHost = HOST.test(host) ? host : '127.0.0.1';
-  return ctx.req.protocol === 'https' ? `//${safeHost}/demo/${path}` : `http://${safeHost}/demo/${path}`;
+  return path ? ownFileAddress(ctx, `/demo/${path}`) : '';
 }
 
 interface TagRow {
@@ -633,9 +630,12 @@ export async function buildSampleTagPage(): Promise<string> {
       margin: 4,
       width: 200,
     });
+    // A tag's short code (its address without the programme's prefix) is what "Type code" takes.
+    const short = card.text.startsWith(TAG_HOST) ? card.text.slice(TAG_HOST.length) : '';
+    const shortLine = short ? `<span class="short">${esc(short)}</span><br />` : '';
     cards.push(`    <figure class="tag">
       ${svg.trim()}
-      <figcaption><b>${esc(card.title)}</b><br />${esc(card.says)}<br /><code>${esc(card.text)}</code></figcaption>
+      <figcaption>${shortLine}<b>${esc(card.title)}</b><br />${esc(card.says)}<br /><code>${esc(card.text)}</code></figcaption>
     </figure>`);
   }
   return `<!doctype html>
@@ -653,13 +653,15 @@ export async function buildSampleTagPage(): Promise<string> {
     .tag svg { width: 200px; height: 200px; }
     figcaption { font-size: 13px; line-height: 1.4; }
     code { font-size: 11px; word-break: break-all; color: #666; }
+    .short { display: inline-block; margin-bottom: 4px; font: 600 16px/1.2 ui-monospace, monospace; letter-spacing: 1px; color: #111; }
     @media print { body { margin: 8mm; } p.lead { display: none; } }
   </style>
 </head>
 <body>
   <h1>Kivra sample QR tags</h1>
   <p class="lead">Sign in to the demo as 9876543210 (or another seeded retailer), open Scan, and hold one of these
-  codes in front of the camera. Each card says which answer the scan gets. A new tag is credited once, so after its
+  codes in front of the camera, or tap "Type code" and type the short code printed under it. Each card says
+  which answer the scan gets. A new tag is credited once, so after its
   first scan it answers Rescan; restart the demo service with a fresh database to use it again.</p>
   <div class="tags">
 ${cards.join('\n')}

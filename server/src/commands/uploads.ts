@@ -1,17 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import { type CommandContext, command } from '../commands';
 import { addMigration, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
+import type { Kind, PictureResult, SizeRow } from '../pictures/picture-work';
+import { runPictureJob } from '../pictures/pool';
+import { ownFileAddress } from './loyalty-shared';
 
 /**
  * Picture upload (`uploadImage`, multipart on `openapi`): only PNG and JPEG files (checked by
  * their signature, not by the name or the type the client claims), at most 10,000,000 bytes and
- * 40 megapixels. The service makes the stored sizes itself (`l`, `m`, `t`), keeps them outside
+ * 40 megapixels (read from the file's header before anything is decoded). The service makes the
+ * stored sizes itself (`l`, `m`, `t`, at most 1024 px a side) in its picture workers, keeps them outside
  * every served folder under generated names, and serves them at /uploads/ with their own image
  * type only (never sniffed, never as a document).
  */
@@ -32,7 +34,7 @@ addMigration({
 
 export const MAX_UPLOAD_BYTES = 10_000_000;
 /** Uploads per client address and minute (`openapi` needs no sign-in); tests may lower it. */
-export const UPLOAD_RULES = { windowMs: 60_000, perAddress: 20 };
+export const UPLOAD_RULES = { windowMs: 60_000, perAddress: 20, keepUnreferencedMs: 86400_000 };
 const MAX_PIXELS = 40_000_000;
 const MAX_SIDE = 12_000;
 const DEFAULT_ROWS: SizeRow[] = [
@@ -41,8 +43,8 @@ const DEFAULT_ROWS: SizeRow[] = [
   ['t', 200, 200, 93, 0],
 ];
 
-type SizeRow = [string, number, number, number, number];
-type Kind = 'png' | 'jpg';
+/** Largest side a stored size may ask for: the app asks for 1024 at most. */
+export const MAX_STORED_SIDE = 1024;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -53,18 +55,56 @@ export function pictureKind(data: Buffer): Kind | null {
   return null;
 }
 
-/** The first `count` bytes of a file (fewer when it is shorter). */
+/** `count` bytes of a file from `at` (fewer when it is shorter). */
+function bytesAt(fd: number, at: number, count: number): Buffer {
+  const buf = Buffer.alloc(count);
+  return buf.subarray(0, readSync(fd, buf, 0, count, at));
+}
+
 function leadingBytes(path: string, count: number): Buffer {
   const fd = openSync(path, 'r');
   try {
-    const head = Buffer.alloc(count);
-    return head.subarray(0, readSync(fd, head, 0, count, 0));
+    return bytesAt(fd, 0, count);
   } finally {
     closeSync(fd);
   }
 }
 
-/** The size rows of `params` (letters l, m, t; sides 1–4096); the defaults when absent. */
+/**
+ * Width and height from the file's header, without decoding it: a PNG's IHDR, a JPEG's first
+ * frame marker (found by stepping over the segments before it). Null when none is found.
+ */
+export function pictureSize(path: string, kind: Kind): [number, number] | null {
+  const fd = openSync(path, 'r');
+  try {
+    if (kind === 'png') {
+      const head = bytesAt(fd, 0, 24);
+      return head.length === 24 && head.toString('latin1', 12, 16) === 'IHDR'
+        ? [head.readUInt32BE(16), head.readUInt32BE(20)]
+        : null;
+    }
+    let at = 2;
+    for (let i = 0; i < 1000; i++) {
+      const seg = bytesAt(fd, at, 9);
+      if (seg.length < 4 || seg[0] !== 0xff) return null;
+      const marker = seg[1]!;
+      if (marker === 0xff) {
+        at++; // fill byte
+        continue;
+      }
+      // Frame markers: C0–CF except C4 (tables), C8 (reserved) and CC (arithmetic tables).
+      if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker))
+        return seg.length === 9 ? [seg.readUInt16BE(7), seg.readUInt16BE(5)] : null;
+      if (marker === 0xd9 || marker === 0xda) return null;
+      at += 2 + seg.readUInt16BE(2);
+    }
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The size rows of `params` (letters l, m, t; sides 1–1024); the defaults when absent. */
 export function sizeRows(raw: string | undefined): SizeRow[] {
   if (raw === undefined || raw.trim() === '') return DEFAULT_ROWS;
   let rows: unknown;
@@ -82,7 +122,7 @@ export function sizeRows(raw: string | undefined): SizeRow[] {
         Array.isArray(r) &&
         r.length === 5 &&
         ['l', 'm', 't'].includes(r[0]) &&
-        [1, 2].every((i) => Number.isInteger(r[i]) && r[i] >= 1 && r[i] <= 4096) &&
+        [1, 2].every((i) => Number.isInteger(r[i]) && r[i] >= 1 && r[i] <= MAX_STORED_SIDE) &&
         [3, 4].every((i) => typeof r[i] === 'number' && r[i] >= 0 && r[i] <= 100),
     ) &&
     new Set((rows as SizeRow[]).map((r) => r[0])).size === (rows as SizeRow[]).length &&
@@ -91,90 +131,10 @@ export function sizeRows(raw: string | undefined): SizeRow[] {
   return rows as SizeRow[];
 }
 
-interface Pixels {
-  width: number;
-  height: number;
-  data: Buffer;
-}
-
-function decode(kind: Kind, data: Buffer): Pixels {
-  if (kind === 'png') {
-    const width = data.readUInt32BE(16);
-    const height = data.readUInt32BE(20);
-    if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS)
-      throw new CommandError('The picture is too large (at most 40 megapixels)');
-    const png = PNG.sync.read(data);
-    return { width: png.width, height: png.height, data: png.data };
-  }
-  const img = jpeg.decode(data, {
-    useTArray: true,
-    formatAsRGBA: true,
-    maxResolutionInMP: MAX_PIXELS / 1_000_000,
-    maxMemoryUsageInMB: 512,
-  });
-  return { width: img.width, height: img.height, data: Buffer.from(img.data.buffer) };
-}
-
-/** The size that fits within w × h, keeping the proportions; never larger than the picture. */
-export function fitWithin(width: number, height: number, maxW: number, maxH: number): [number, number] {
-  const scale = Math.min(1, maxW / width, maxH / height);
-  return [Math.max(1, Math.floor(width * scale)), Math.max(1, Math.floor(height * scale))];
-}
-
-/** Area-average downscale of RGBA pixels. */
-export function downscale(src: Pixels, width: number, height: number): Pixels {
-  if (width === src.width && height === src.height) return src;
-  const out = Buffer.alloc(width * height * 4);
-  const sx = src.width / width;
-  const sy = src.height / height;
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.floor(y * sy);
-    const y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy));
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.floor(x * sx);
-      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let yy = y0; yy < y1; yy++) {
-        let i = (yy * src.width + x0) * 4;
-        for (let xx = x0; xx < x1; xx++, i += 4) {
-          r += src.data[i]!;
-          g += src.data[i + 1]!;
-          b += src.data[i + 2]!;
-          a += src.data[i + 3]!;
-        }
-      }
-      const n = (y1 - y0) * (x1 - x0);
-      const o = (y * width + x) * 4;
-      out[o] = Math.round(r / n);
-      out[o + 1] = Math.round(g / n);
-      out[o + 2] = Math.round(b / n);
-      out[o + 3] = Math.round(a / n);
-    }
-  }
-  return { width, height, data: out };
-}
-
-function encode(kind: Kind, px: Pixels, quality: number): Buffer {
-  if (kind === 'png') {
-    const png = new PNG({ width: px.width, height: px.height });
-    px.data.copy(png.data);
-    return PNG.sync.write(png);
-  }
-  return jpeg.encode({ width: px.width, height: px.height, data: px.data }, quality || 90).data;
-}
-
 const NAME = /^([lmt])_([0-9a-f]{24})\.(png|jpg)$/;
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 function uploadAddress(ctx: Pick<CommandContext, 'req'>, name: string): string {
-  const host = String(ctx.req.headers.host ?? '');
-  const safeHost = HOST.test(host) ? host : '127.0.0.1';
-  return ctx.req.protocol === 'https'
-    ? `//${safeHost}/uploads/${name}`
-    : `http://${safeHost}/uploads/${name}`;
+  return ownFileAddress(ctx, `/uploads/${name}`);
 }
 
 /** The upload id of a stored address made by this service, or null. */
@@ -190,7 +150,7 @@ export function uploadExists(db: DB, id: string): boolean {
 command('uploadImage', {
   endpoints: ['openapi'],
   methods: ['POST'],
-  handle: (ctx) => {
+  handle: async (ctx) => {
     const dir = ctx.options.uploadDir;
     if (!dir) throw new CommandError('Picture upload is not available');
     const files = ctx.files.filter((f) => f.field === 'file');
@@ -198,31 +158,27 @@ command('uploadImage', {
     const upload = files[0]!;
     if (upload.bytes === 0) throw new CommandError('The picture is empty');
     if (upload.bytes > MAX_UPLOAD_BYTES) throw new CommandError('Max file size allowed is 10 MB');
-    if (!pictureKind(leadingBytes(upload.path, 24)))
-      throw new CommandError('Only PNG and JPEG pictures can be uploaded');
-    // Read and decoded in one synchronous step: one picture in memory at a time.
-    const file = { data: readFileSync(upload.path) };
-    const kind = pictureKind(file.data);
+    const kind = pictureKind(leadingBytes(upload.path, 24));
     if (!kind) throw new CommandError('Only PNG and JPEG pictures can be uploaded');
     const rows = sizeRows(ctx.params['params']);
-    let source: Pixels;
-    try {
-      source = decode(kind, file.data);
-    } catch (e) {
-      if (e instanceof CommandError) throw e;
-      throw new CommandError('The picture could not be read');
-    }
+    const size = pictureSize(upload.path, kind);
+    if (!size) throw new CommandError('The picture could not be read');
+    const [width, height] = size;
+    if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS)
+      throw new CommandError('The picture is too large (at most 40 megapixels)');
     const id = randomBytes(12).toString('hex');
     mkdirSync(dir, { recursive: true });
-    const sizes: Record<string, [number, number]> = {};
-    const addresses: Record<string, string> = {};
-    for (const [letter, maxW, maxH, quality] of rows) {
-      const [w, h] = fitWithin(source.width, source.height, maxW, maxH);
-      const name = `${letter}_${id}.${kind}`;
-      writeFileSync(join(dir, name), encode(kind, downscale(source, w, h), quality), { flag: 'wx' });
-      sizes[letter] = [w, h];
-      addresses[letter] = uploadAddress(ctx, name);
+    let made: PictureResult;
+    try {
+      made = await runPictureJob({ path: upload.path, kind, rows, dir, id, maxPixels: MAX_PIXELS });
+    } catch (e) {
+      // Sizes written before the failure are not kept.
+      for (const [letter] of rows) rmSync(join(dir, `${letter}_${id}.${kind}`), { force: true });
+      throw e;
     }
+    const addresses: Record<string, string> = {};
+    for (const letter of Object.keys(made.sizes))
+      addresses[letter] = uploadAddress(ctx, `${letter}_${id}.${kind}`);
     ctx.db
       .prepare(
         `INSERT INTO uploads (id, ext, width, height, bytes, sizes, retailer_id, created_at)
@@ -231,16 +187,68 @@ command('uploadImage', {
       .run(
         id,
         kind,
-        source.width,
-        source.height,
-        file.data.length,
-        JSON.stringify(sizes),
+        made.width,
+        made.height,
+        made.bytes,
+        JSON.stringify(made.sizes),
         ctx.session?.userId ?? null,
         Date.now(),
       );
     return ok([addresses]);
   },
 });
+
+/** Upload ids written anywhere in a text: 24 hex digits standing alone or in a stored name. */
+const UPLOAD_ID_IN_TEXT = /(?<![0-9a-f])[0-9a-f]{24}(?![0-9a-f])/g;
+
+/**
+ * Removes the uploads older than `keepUnreferencedMs` that no record refers to: every text
+ * column of every other table is searched for their ids, so a new kind of record that keeps a
+ * picture address is covered without being listed here. Answers how many were removed.
+ */
+export function removeUnreferencedUploads(db: DB, dir: string, now = Date.now()): number {
+  const old = db
+    .prepare('SELECT id, ext, sizes FROM uploads WHERE created_at < ?')
+    .all(now - UPLOAD_RULES.keepUnreferencedMs) as Array<{ id: string; ext: string; sizes: string }>;
+  if (old.length === 0) return 0;
+  const unreferenced = new Map(old.map((r) => [r.id, r]));
+  const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+  const tables = db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'uploads'",
+    )
+    .pluck()
+    .all() as string[];
+  for (const table of tables) {
+    const columns = db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as Array<{
+      name: string;
+      type: string;
+    }>;
+    for (const { name, type } of columns) {
+      if (!/TEXT|CHAR|CLOB|^$/i.test(type)) continue;
+      const values = db
+        .prepare(`SELECT ${quote(name)} FROM ${quote(table)} WHERE length(${quote(name)}) >= 24`)
+        .pluck()
+        .iterate() as Iterable<unknown>;
+      for (const v of values)
+        for (const m of String(v).matchAll(UPLOAD_ID_IN_TEXT)) unreferenced.delete(m[0]);
+      if (unreferenced.size === 0) return 0;
+    }
+  }
+  const remove = db.prepare('DELETE FROM uploads WHERE id = ?');
+  for (const { id, ext, sizes } of unreferenced.values()) {
+    remove.run(id);
+    let letters: string[] = ['l', 'm', 't'];
+    try {
+      letters = Object.keys(JSON.parse(sizes) as object);
+    } catch {
+      // the three usual sizes
+    }
+    for (const letter of letters)
+      if (/^[lmt]$/.test(letter)) rmSync(join(dir, `${letter}_${id}.${ext}`), { force: true });
+  }
+  return unreferenced.size;
+}
 
 /** GET /uploads/<size>_<id>.<ext>: a stored picture, with its image type and no sniffing. */
 export function registerUploadRoutes(app: FastifyInstance, db: DB, dir: string): void {

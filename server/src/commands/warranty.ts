@@ -3,7 +3,7 @@ import { type CommandContext, command } from '../commands';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { startSession } from '../session';
-import { retailerData, verifyPassword } from './accounts';
+import { checkRetailerPassword, lockedNowText, retailerData } from './accounts';
 import { registerOrderConfirmation } from './loyalty';
 import { idParam, pictureAddress, recordParam, textParam } from './loyalty-shared';
 import { EXT_PLANS } from './product-fragment';
@@ -114,14 +114,16 @@ async function registrant(
 ): Promise<{ retailerId: number | null; signIn: boolean }> {
   if (ctx.session) return { retailerId: ctx.session.userId, signIn: false };
   if (!mobile) return { retailerId: null, signIn: false };
-  const row = ctx.db.prepare('SELECT id, password_hash FROM retailers WHERE mobile = ?').get(mobile) as
-    | { id: number; password_hash: string | null }
-    | undefined;
+  const row = ctx.db
+    .prepare('SELECT id, mobile, password_hash FROM retailers WHERE mobile = ?')
+    .get(mobile) as { id: number; mobile: string; password_hash: string | null } | undefined;
   if (!row) return { retailerId: null, signIn: false };
-  if (!password || !(await verifyPassword(password, row.password_hash)))
-    throw new CommandError(
-      'This mobile number has a retailer account: please enter its password, or sign in first.',
-    );
+  const wrong = 'This mobile number has a retailer account: please enter its password, or sign in first.';
+  if (!password) throw new CommandError(wrong);
+  // The sign-in limits hold here too: the lock, the address's count and the hashing queue.
+  const result = await checkRetailerPassword(ctx, row, password);
+  if (result === 'locked') throw new CommandError(lockedNowText());
+  if (result === 'wrong') throw new CommandError(wrong);
   return { retailerId: row.id, signIn: true };
 }
 
@@ -134,6 +136,7 @@ function registrationMessage(months: number, points: number): string {
 command('warrantyreg', {
   endpoints: ['openapi'],
   methods: ['POST'],
+  anonymousWrite: true,
   handle: async (ctx) => {
     const p = ctx.params;
     const warType = textParam(p, 'warType', 1);
@@ -172,6 +175,9 @@ command('warrantyreg', {
       const link = formText(form, 'attachmentlink', 300, 'the invoice picture', true);
       const uploadId = uploadIdOf(link);
       if (!uploadId || !uploadExists(ctx.db, uploadId)) throw new CommandError('Please upload invoice image');
+      // A registered tag is refused before any password is looked at, whatever the password.
+      if (ctx.db.prepare('SELECT 1 FROM warranty_regs WHERE tag_code = ?').get(tag.code))
+        throw new CommandError('This product is already registered for warranty');
       who = await registrant(ctx, mobile, form['password'] ?? '');
       // The password is checked, never stored.
       stored = {
@@ -196,8 +202,21 @@ command('warrantyreg', {
         : undefined;
       if (!code) throw new CommandError('The registration code is not valid (regCode)');
       tag = tagByCode(ctx.db, code);
-      who = await registrant(ctx, '', '');
+      // The code is printed on the product page, so it proves nothing about the buyer: a plan is
+      // registered by a signed-in retailer, or signed out by a retailer proving the account's
+      // password with the buyer's name and mobile number.
       stored = { plan: plan.id };
+      if (ctx.session) who = await registrant(ctx, '', '');
+      else {
+        const name = formText(form, 'name', 80, 'your name');
+        const mobile = formText(form, 'mobile', 10, 'your mobile number');
+        if (!name || !MOBILE.test(mobile))
+          throw new CommandError('Please sign in to register a warranty plan for your product.');
+        who = await registrant(ctx, mobile, form['password'] ?? '');
+        if (who.retailerId === null)
+          throw new CommandError('Please sign in to register a warranty plan for your product.');
+        stored = { plan: plan.id, name, mobile };
+      }
     }
     const months = tag.warranty_months + extraMonths;
     const id = randomBytes(8).toString('hex');
@@ -290,9 +309,13 @@ const FORM_TYPES: Record<string, string> = {
   feedback: 'Thank you for your feedback.',
 };
 
+/** Characters a support form may carry in all (names and values together). */
+export const FORM_MAX_CHARS = 4000;
+
 command('submitForm', {
   endpoints: ['openapi', 'api'],
   methods: ['POST'],
+  anonymousWrite: true,
   handle: (ctx) => {
     const type = idParam(ctx.params, 'formType', 'The form');
     const msg = FORM_TYPES[type];
@@ -304,6 +327,8 @@ command('submitForm', {
       if (!/^[a-z0-9_]{1,40}$/.test(k)) throw new CommandError('A form field name is not valid');
       if (v.length > 2000) throw new CommandError(`The field ${k} is too long`);
     }
+    if (entries.reduce((n, [k, v]) => n + k.length + v.length, 0) > FORM_MAX_CHARS)
+      throw new CommandError('The form is too long. Please shorten it and send it again.');
     if (!entries.some(([k, v]) => k !== 'tagid' && v.trim() !== ''))
       throw new CommandError('Please provide value for all mandatory fields');
     if (fields['mobile'] && !MOBILE.test(fields['mobile'].trim()))
