@@ -252,9 +252,10 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   ): Promise<Envelope | FastifyReply> => {
     const cmdName = endpoint === 'appConfigData' ? '__appConfigData' : (body.params['cmd'] ?? '');
     if (faults) {
-      const fault = faults.take(endpoint === 'appConfigData' ? 'appConfigData' : cmdName);
+      const key = endpoint === 'appConfigData' ? 'appConfigData' : cmdName;
+      const fault = faults.take(key);
       if (fault) {
-        const result = await applyFault(fault, faults, req, reply, SESSION_EXPIRED_MSG);
+        const result = await applyFault(fault, faults, req, reply, SESSION_EXPIRED_MSG, key);
         if (result === 'sent') return reply;
         if (result) return result;
       }

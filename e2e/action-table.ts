@@ -1,0 +1,268 @@
+/**
+ * Every action of the retailer (or distributor, or visitor) that sends a command: the screen, how
+ * to reach it with the demo's seeds, what is typed or chosen first, the control, the command it
+ * sends and how its success shows. The action matrices fail each row's command in each way a
+ * request can fail, and hold each row's answer back until the screen has been left; a unit test
+ * compares the commands here with those the client code sends.
+ */
+
+/** Who uses the screen: a seeded retailer (by mobile), a visitor, or the seeded distributor. */
+export type Who = { retailer: string } | 'visitor' | 'distributor';
+
+/** A preparation step, run in order before the control is pressed. */
+export type Step =
+  | { fill: string; value: string }
+  | { click: string }
+  | { select: string; value: string }
+  | { wait: string }
+  | { picture: string };
+
+export interface ActionRow {
+  action: string;
+  command: string;
+  /** Route of the screen the control is on. */
+  screen: string;
+  who: Who;
+  /** Address opened to start; the screen is reached from it when `via` is given. */
+  open: string;
+  via?: string;
+  settings?: Record<string, unknown>;
+  before?: Step[];
+  control: string;
+  /** Success: the route reached, or an element (or toast text) that shows. */
+  done: { route: string | RegExp } | { shown: string } | { toast: string };
+  /** Fields whose value must survive a failure (default: every field filled in `before`). */
+  kept?: string[];
+  /** An answer of another kind than the client's alert: the screen's own text for each failure. */
+  messages?: Partial<Record<FaultName, string>>;
+  /** A late success still updates this figure quietly (the selector on the screen gone back to). */
+  lateUpdates?: string;
+  /** A failure of this cell is known and mended elsewhere: reported as skipped with the reason. */
+  pendingFix?: string;
+}
+
+export const FAULT_NAMES = ['refusal', 'time-out', 'connection reset', 'HTTP 500', 'non-JSON', 'offline'] as const;
+export type FaultName = (typeof FAULT_NAMES)[number];
+
+/** The service's refusal text used for the refusal fault. */
+export const REFUSAL = 'The service could not do this right now.';
+
+/** The alert each failure gets from the client. */
+export const MESSAGES: Record<FaultName, string> = {
+  refusal: REFUSAL,
+  'time-out': 'Request timeout. Please try again.',
+  'connection reset': 'Encounter network error.',
+  'HTTP 500': 'Encounter network error.',
+  'non-JSON': 'Parser error.',
+  offline: 'You are offline',
+};
+
+const at = (testId: string) => `.view-main .page-current [data-testid="${testId}"]`;
+const RETAILER = { retailer: '9876543210' };
+const fill = (testId: string, value: string): Step => ({ fill: at(testId), value });
+
+export const ACTIONS: ActionRow[] = [
+  {
+    action: 'sign-in: OTP request',
+    command: 'generateOtp',
+    screen: '/login',
+    who: 'visitor',
+    open: '/about',
+    via: '/login',
+    before: [fill('login-mobile', '9876543210')],
+    control: at('login-submit'),
+    done: { route: '/verifyOtp/9876543210' },
+  },
+  {
+    action: 'OTP verify',
+    command: 'verifyOtp',
+    screen: '/verifyOtp/:mobile',
+    who: 'visitor',
+    open: '/about',
+    via: '/verifyOtp/9876543210',
+    before: [fill('otp-input', '123456')],
+    control: at('otp-submit'),
+    done: { route: '/landing' },
+  },
+  {
+    action: 'OTP resend',
+    command: 'generateOtp',
+    screen: '/verifyOtp/:mobile',
+    who: 'visitor',
+    open: '/about',
+    via: '/verifyOtp/9876543210',
+    control: at('otp-resend'),
+    done: { toast: 'OTP sent' },
+  },
+  {
+    action: 'forgotten password',
+    command: 'forgotPassword',
+    screen: '/forpass',
+    who: 'visitor',
+    open: '/about',
+    via: '/forpass',
+    before: [fill('forpass-username', '9876543211')],
+    control: at('forpass-submit'),
+    done: { shown: at('forpass-otp') },
+  },
+  {
+    action: 'new password',
+    command: 'setNewPassword',
+    screen: '/resetPass/:token',
+    who: 'visitor',
+    open: '/about',
+    via: '/resetPass/:token',
+    before: [fill('reset-pass', 'abcdef'), fill('reset-pass2', 'abcdef')],
+    control: at('reset-submit'),
+    done: { route: '/landing' },
+  },
+  {
+    action: 'password change',
+    command: 'changePassword',
+    screen: '/changePass',
+    who: RETAILER,
+    open: '/profile',
+    via: '/changePass',
+    before: [fill('change-old', 'old-secret'), fill('change-pass', 'new-secret'), fill('change-pass2', 'new-secret')],
+    control: at('change-submit'),
+    done: { route: '/landing' },
+  },
+  {
+    action: 'feedback',
+    command: 'submitForm',
+    screen: '/feedback/:screenName',
+    who: RETAILER,
+    open: '/about',
+    via: '/feedback/contact_us',
+    before: [fill('feedback-message', 'Please stock the 18 V batteries.')],
+    control: at('feedback-send'),
+    done: { route: '/landing' },
+  },
+  {
+    action: 'voucher redeem',
+    command: 'redeemLoyalty',
+    screen: '/redeemCnf/:lv_id',
+    who: RETAILER,
+    open: '/redeem',
+    via: '/redeemCnf/lv-cinestar',
+    before: [{ wait: `${at('voucher-title')}:not(:empty)` }, fill('points-entry', '80')],
+    control: at('apply'),
+    done: { route: /^\/redeemThanks\/lv\/\d+$/ },
+    lateUpdates: 'balance',
+  },
+  {
+    action: 'reward order to a typed address',
+    command: 'placeRedeemProductOrder',
+    screen: '/redeemProductShipping/:redeem_pr_id',
+    who: RETAILER,
+    open: '/redeem',
+    via: '/redeemProductShipping/rp-bottle',
+    before: [
+      { wait: `${at('ship-points')}:not(:empty)` },
+      fill('ship-phone', '9876543210'),
+      fill('ship-userAddress', '3 Park Street'),
+      fill('ship-userCity', 'Kolkata'),
+      fill('ship-userZip', '700016'),
+    ],
+    control: at('ship-confirm'),
+    done: { route: /^\/redeemThanks\/lp\/\d+$/ },
+  },
+  {
+    action: 'reward order to the saved address',
+    command: 'placeRedeemProductOrder',
+    screen: '/redeemProduct/:redeem_pr_id',
+    who: RETAILER,
+    open: '/redeem',
+    via: '/redeemProduct/rp-bottle',
+    before: [{ wait: `${at('proceed')}:not([disabled])` }, { click: at('proceed') }, { wait: at('saved-address') }],
+    control: at('confirm-order'),
+    done: { route: /^\/redeemThanks\/lp\/\d+$/ },
+  },
+  {
+    action: 'service-centre search',
+    command: 'getServiceCenters',
+    screen: '/serviceCenter/:pr_id/:client_seq',
+    who: RETAILER,
+    open: '/about',
+    via: '/serviceCenter/kv-ag-850/101',
+    before: [fill('sc-search', 'Pune')],
+    control: `${at('sc-search')} >> press=Enter`,
+    done: { shown: `${at('sc-list')} li` },
+  },
+  {
+    action: 'consumer PIN',
+    command: 'getUserLoyaltyInformations',
+    screen: '/consumerPin',
+    who: RETAILER,
+    open: '/landing',
+    via: '/consumerPin',
+    before: [fill('consumer-mobile', '9800000001'), fill('consumer-pin', '1234')],
+    control: at('pin-next'),
+    done: { route: '/redeemConsumerPoint' },
+  },
+  {
+    action: 'distributor sign-in',
+    command: 'signIn',
+    screen: '/distributorLogin',
+    who: 'visitor',
+    open: '/selectUserType',
+    via: '/distributorLogin',
+    settings: { distributorRoutes: true },
+    before: [fill('distributor-username', '9822000001'), fill('distributor-pass', 'demo1234')],
+    control: at('distributor-submit'),
+    done: { route: '/orderList' },
+  },
+  {
+    action: 'distributor profile save',
+    command: 'updateProfile',
+    screen: '/distributorProfile',
+    who: 'distributor',
+    open: '/orderList',
+    via: '/distributorProfile',
+    settings: { distributorRoutes: true },
+    before: [{ wait: `${at('profile-zip')}` }, fill('profile-zip', '442001'), fill('profile-city', 'Wardha')],
+    control: at('profile-save'),
+    done: { toast: 'Profile updated' },
+  },
+  {
+    action: 'sign-out from the profile',
+    command: 'logOut',
+    screen: '/profile',
+    who: { retailer: '9876543211' },
+    open: '/landing',
+    via: '/profile',
+    control: at('profile-logout'),
+    done: { route: '/login' },
+  },
+];
+
+/**
+ * Commands the client sends without an action of the user: on entering a screen (the fault
+ * matrix covers those), or in the background.
+ */
+export const NOT_ACTIONS: Record<string, string> = {
+  getProfile: 'profile screen entry',
+  getRetailerInfoById: 'registration, profile form and address list entry',
+  registerNotificationToken: 'push registration in the background',
+  ipage: 'catalogue product page entry',
+  rpage: 'registered product page entry',
+  myfavs: 'favourites entry',
+  myregproducts: 'registered products entry',
+  getProductsByCategory: 'catalogue entry',
+  getTerms: 'terms entry',
+  getOrderList: 'distributor order list entry and paging',
+  getOrderDetails: 'distributor order details entry',
+  getInventoryDetailsAtScmNode: 'distributor inventory entry',
+  getConsumerLoyaltyRedemptionHistory: 'consumer history entry',
+  getLoyaltyRedeemRecDetails: 'history details entry',
+  getLoyaltyPoints: 'home and catalogue entry',
+  getHistory: 'points history entry and paging',
+  getLoyaltyProductDetailWithAttribute: 'reward product entry',
+  getLoyaltyProductDetail: 'shipping screen entry',
+  getLoyaltyVendors: 'catalogue entry',
+  getOrderHistory: 'orders entry and paging',
+  getOrderConfirmationDetails: 'confirmation entry',
+  getReferralCode: 'referral entry',
+  getSavedUserCreditCards: 'card list entry',
+  getWarrantyReplacementData: 'replacement screen entry',
+};
