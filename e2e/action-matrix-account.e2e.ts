@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rowsNamed, runActionMatrix, runLateMatrix } from './action-matrix';
-import { type Harness, startHarness } from './harness';
+import { rowsNamed, runActionMatrix, runLateMatrix, startMatrixHarness } from './action-matrix';
+import type { Harness } from './harness';
 
 /** The sign-in, password and profile actions against each failure and a late answer. */
 
-const ROWS = (process.env['MATRIX_ROWS'] ? (r: ReturnType<typeof rowsNamed>) => r.filter((x) => process.env['MATRIX_ROWS']!.split(',').includes(x.action)) : (r: ReturnType<typeof rowsNamed>) => r)(rowsNamed(
+const ROWS = rowsNamed(
   'sign-in: OTP request',
   'OTP verify',
   'OTP resend',
@@ -12,11 +12,11 @@ const ROWS = (process.env['MATRIX_ROWS'] ? (r: ReturnType<typeof rowsNamed>) => 
   'new password',
   'password change',
   'sign-out from the profile',
-));
+);
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness({ demoOtp: '123456' });
+  h = await startMatrixHarness();
 });
 afterAll(async () => {
   await h?.close();

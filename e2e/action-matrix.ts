@@ -1,10 +1,19 @@
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import { issueResetToken, setPassword } from '../server/src/commands/accounts';
+import { SAMPLE_TAGS } from '../server/src/commands/tags';
+import { OWNED_TAGS, TAG_HOST } from '../server/src/commands/warranty-seeds';
 import type { DB } from '../server/src/db';
-import { ACTIONS, type ActionRow, FAULT_NAMES, type FaultName, MESSAGES, REFUSAL, type Step } from './action-table';
-import { type Harness, openSignedIn } from './harness';
-import { clearFaults, setFaults } from './service-helpers';
+import {
+  ACTIONS,
+  type ActionRow,
+  FAULT_NAMES,
+  type FaultName,
+  MESSAGES,
+  REFUSAL,
+  type Step,
+} from './action-table';
+import { type Harness, openSignedIn, startHarness } from './harness';
 
 /**
  * Runs the action table's rows against the demo service: the action matrix (each fault once, then
@@ -16,21 +25,55 @@ export const TIMEOUT_MS = 1500;
 const DISTRIBUTOR = { mobile: '9123456780', pass: 'demo1234' };
 
 /**
- * The service's faults. A connection reset is made in the browser instead: the browser sends a
- * request again by itself after a reset of a reused connection, so the service would see it twice.
+ * How each fault answers a request of the row's command, made in the browser context of the cell
+ * (so cells running side by side never take each other's faults). The session-expiry answer is
+ * left to the fault matrix: it ends on the sign-in screen, not on the action's screen.
  */
-const FAULTS: Record<Exclude<FaultName, 'offline' | 'connection reset'>, Record<string, unknown>> = {
-  refusal: { kind: 'answer', body: { errorCode: 1, errorMsg: REFUSAL } },
-  'time-out': { kind: 'hang', ms: TIMEOUT_MS + 3000 },
-  'HTTP 500': { kind: 'http500' },
-  'non-JSON': { kind: 'nonjson' },
+const FAULTS: Record<Exclude<FaultName, 'offline'>, (route: Route) => Promise<void>> = {
+  refusal: (route) => route.fulfill({ json: { errorCode: 1, errorMsg: REFUSAL } }),
+  // No answer: the app gives up after its time-out and aborts the request.
+  'time-out': () => new Promise<void>(() => undefined),
+  'connection reset': (route) => route.abort('connectionreset'),
+  'HTTP 500': (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'text/html',
+      body: '<html><body><h1>Internal Server Error</h1></body></html>',
+    }),
+  'non-JSON': (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<html><body>Service temporarily unavailable</body></html>',
+    }),
 };
+
+/** Routes the next request of `command` in the context to `handle`; the others go to the service. */
+async function interceptOnce(
+  context: BrowserContext,
+  command: string,
+  handle: (route: Route) => Promise<void>,
+) {
+  let once = true;
+  await context.route('**/retailer/service/**', (route) => {
+    if (once && commandOf(route.request()) === command) {
+      once = false;
+      return handle(route);
+    }
+    return route.fallback();
+  });
+}
+
+/** A demo service with the demo's fixed OTP and distributor password. */
+export const startMatrixHarness = (): Promise<Harness> =>
+  startHarness({ demoOtp: '123456', demoPassword: DISTRIBUTOR.pass });
 
 /** The rows whose action name is in `names`, in table order. */
 export const rowsNamed = (...names: string[]): ActionRow[] => {
   const rows = ACTIONS.filter((a) => names.includes(a.action));
   expect(rows.map((r) => r.action).sort()).toEqual([...names].sort());
-  return rows;
+  // MATRIX_ROWS=<action>,<action> runs only those rows (while mending one).
+  const only = process.env['MATRIX_ROWS']?.split(',');
+  return only ? rows.filter((r) => only.includes(r.action)) : rows;
 };
 
 const db = (h: Harness): DB => (h.server as unknown as { db: DB }).db;
@@ -47,7 +90,8 @@ function watchMessages(): void {
         if (!(n instanceof HTMLElement)) continue;
         if (n.matches('.dialog') && !n.matches('.dialog-preloader'))
           w.__messages.push(n.querySelector('.dialog-text')?.textContent?.trim() ?? '');
-        else if (n.matches('.toast')) w.__messages.push(n.querySelector('.toast-text')?.textContent?.trim() ?? '');
+        else if (n.matches('.toast'))
+          w.__messages.push(n.querySelector('.toast-text')?.textContent?.trim() ?? '');
       }
   }).observe(document, { childList: true, subtree: true });
 }
@@ -72,15 +116,49 @@ async function prepare(h: Harness, row: ActionRow): Promise<Record<string, strin
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'cmd=generateOtp&mobile=9876543210',
     });
+  const retailer = idOf(h, '9876543210');
+  const drill = '(SELECT product_id FROM product_tags WHERE code = ?)';
+  if (row.command === 'markfav')
+    db(h)
+      .prepare(`DELETE FROM favourites WHERE retailer_id = ? AND product_id = ${drill}`)
+      .run(retailer, SAMPLE_TAGS.mine);
+  if (row.command === 'removefav')
+    db(h)
+      .prepare(
+        `INSERT OR IGNORE INTO favourites (retailer_id, product_id, created_at) VALUES (?, ${drill}, ?)`,
+      )
+      .run(retailer, SAMPLE_TAGS.mine, Date.now());
+  if (row.command === 'addRetailerInfo') {
+    db(h).pragma('foreign_keys = OFF');
+    const gone = "(SELECT id FROM retailers WHERE mobile = '9123459999')";
+    db(h).prepare(`DELETE FROM retailer_profiles WHERE retailer_id IN ${gone}`).run();
+    db(h).prepare(`DELETE FROM sessions WHERE kind = 'retailer' AND user_id IN ${gone}`).run();
+    db(h).prepare("DELETE FROM retailers WHERE mobile = '9123459999'").run();
+    db(h).pragma('foreign_keys = ON');
+  }
+  if (row.command === 'redeemUserLoyalty') {
+    db(h)
+      .prepare("DELETE FROM consumer_points WHERE consumer_id = 'cu-1001' AND ref LIKE 'redemption:%'")
+      .run();
+  }
+  if (row.command === 'updateOrderStatus')
+    db(h)
+      .prepare("UPDATE dist_orders SET status = 'dispatched', received_at = NULL WHERE id = 'ord-1001'")
+      .run();
+  if (row.command === 'saveReplacementPrShippingDetails')
+    return {
+      replacement: `b_kv-jw-650/${encodeURIComponent(OWNED_TAGS.inWarranty.slice(TAG_HOST.length))}/`,
+    };
   if (row.command === 'setNewPassword') return { token: issueResetToken(db(h), idOf(h, '9876543212')) };
   if (row.command === 'changePassword') await setPassword(db(h), idOf(h, '9876543210'), 'old-secret');
-  // Orders and vouchers spend points: each cell starts with the same balance.
+  // Orders and vouchers spend points: each cell puts back more than one spends.
   db(h)
-    .prepare("DELETE FROM points_ledger WHERE retailer_id = ? AND kind = 'redeem' AND created_at > ?")
-    .run(idOf(h, '9876543210'), START);
+    .prepare(
+      "INSERT INTO points_ledger (retailer_id, points, kind, title, ref, created_at) VALUES (?, 500, 'earn', 'Test scan', 'test', ?)",
+    )
+    .run(idOf(h, '9876543210'), Date.now());
   return {};
 }
-const START = Date.now();
 
 const settle = (page: Page, ms = 500) => page.waitForTimeout(ms);
 const messages = (page: Page) => page.evaluate(() => [...((window as any).__messages as string[])]);
@@ -115,7 +193,11 @@ export async function openRow(h: Harness, row: ActionRow, timeoutMs: number): Pr
     if (row.open !== '/orderList') await go(page, row.open);
   } else page = await h.open(row.open, opts);
   page.setDefaultTimeout(8000);
-  if (row.via) await go(page, row.via.replace(/:(\w+)/g, (_, n: string) => params[n] ?? n));
+  if (row.via)
+    await go(
+      page,
+      row.via.replace(/:(\w+)/g, (_, n: string) => params[n] ?? n),
+    );
   for (const step of row.before ?? []) await runStep(page, step);
   await page.evaluate(() => {
     (window as any).__messages = [];
@@ -153,8 +235,19 @@ async function press(page: Page, control: string): Promise<void> {
   else await page.click(selector!);
 }
 
+/** The values of fields (the text of other elements). */
 async function values(page: Page, selectors: string[]): Promise<string[]> {
-  return Promise.all(selectors.map((s) => page.inputValue(s).catch(() => '(gone)')));
+  return Promise.all(
+    selectors.map((s) =>
+      page
+        .$eval(s, (e) =>
+          e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement || e instanceof HTMLSelectElement
+            ? e.value
+            : (e.textContent ?? ''),
+        )
+        .catch(() => '(gone)'),
+    ),
+  );
 }
 
 function keptFields(row: ActionRow): string[] {
@@ -177,7 +270,9 @@ async function succeeded(page: Page, row: ActionRow): Promise<void> {
     );
   else if ('shown' in done) await page.waitForSelector(done.shown, { timeout });
   else
-    await page.waitForFunction((t) => ((window as any).__messages as string[]).includes(t), done.toast, { timeout });
+    await page.waitForFunction((t) => ((window as any).__messages as string[]).includes(t), done.message, {
+      timeout,
+    });
 }
 
 async function setOnline(page: Page, context: BrowserContext, online: boolean): Promise<void> {
@@ -196,22 +291,24 @@ const openDialogs = (page: Page) =>
 
 /** One fault on one row: the message once, nothing open, nothing lost, then the same action succeeds. */
 async function actionCell(h: Harness, row: ActionRow, fault: FaultName): Promise<string> {
-  const { page, context, errors } = await openRow(h, row, TIMEOUT_MS);
+  let opened: Opened;
+  try {
+    opened = await openRow(h, row, TIMEOUT_MS);
+  } catch (e) {
+    return `could not reach the control: ${(e as Error).message.split('\n')[0]}`;
+  }
+  const { page, context, errors } = opened;
   try {
     const fields = keptFields(row);
     const typed = await values(page, fields);
     const before = await stored(page);
+    let sends = 0;
+    const count = (req: Request) => {
+      if (req.url().includes('/retailer/service/') && commandOf(req) === row.command) sends++;
+    };
+    context.on('request', count);
     if (fault === 'offline') await setOnline(page, context, false);
-    else if (fault === 'connection reset') {
-      let once = true;
-      await context.route('**/retailer/service/**', (route) => {
-        if (once && commandOf(route.request()) === row.command) {
-          once = false;
-          return route.abort('connectionreset');
-        }
-        return route.fallback();
-      });
-    } else await setFaults(h, { [row.command]: [{ ...FAULTS[fault], times: 1 }] });
+    else await interceptOnce(context, row.command, FAULTS[fault]);
     await press(page, row.control);
     const problems: string[] = [];
     await page
@@ -231,12 +328,26 @@ async function actionCell(h: Harness, row: ActionRow, fault: FaultName): Promise
     if (errors.length) problems.push(`uncaught: ${errors[0]}`);
     // The same action again, against a normal answer.
     await setOnline(page, context, true);
-    await context.unrouteAll();
-    await clearFaults(h);
-    if (open.alerts) {
-      await page.click('.dialog.modal-in .dialog-button');
-      await page.waitForSelector('.dialog.modal-in', { state: 'detached', timeout: 3000 }).catch(() => undefined);
+    try {
+      if (row.again?.via) await go(page, row.again.via);
+      for (const step of row.again?.before ?? []) await runStep(page, step);
+    } catch (e) {
+      problems.push(`the action could not be reached again: ${(e as Error).message.split('\n')[0]}`);
+      return problems.join('; ');
     }
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    context.off('request', count);
+    if (sends > (fault === 'offline' ? 0 : 1)) problems.push(`${row.command} sent ${sends} times`);
+    // The retailer closes the alert, and nothing was queued behind it.
+    const closing = (await messages(page)).length;
+    for (let i = 0; i < 3 && (await openDialogs(page)).alerts; i++) {
+      await page.click('.dialog.modal-in:not(.dialog-preloader) .dialog-button');
+      await page
+        .waitForSelector('.dialog.modal-in:not(.dialog-preloader)', { state: 'detached', timeout: 3000 })
+        .catch(() => undefined);
+    }
+    const behind = (await messages(page)).length - closing;
+    if (behind > 0) problems.push(`${behind} more message(s) behind the alert`);
     await page.evaluate(() => {
       (window as any).__messages = [];
     });
@@ -250,7 +361,6 @@ async function actionCell(h: Harness, row: ActionRow, fault: FaultName): Promise
   } catch (e) {
     return (e as Error).message.split('\n')[0]!;
   } finally {
-    await clearFaults(h);
     await context.close();
   }
 }
@@ -260,12 +370,26 @@ async function actionCell(h: Harness, row: ActionRow, fault: FaultName): Promise
  * view (no navigation, no dialog); a success that changes a figure there updates it quietly.
  */
 async function lateCell(h: Harness, row: ActionRow): Promise<string> {
-  const { page, context, errors } = await openRow(h, row, 60000);
+  let opened: Opened;
   try {
-    await setFaults(h, { [row.command]: [{ kind: 'delay', ms: 120000, times: 1 }] });
-    const sent = page.waitForRequest((r) => r.url().includes('/retailer/service/'), { timeout: 8000 });
+    opened = await openRow(h, row, 60000);
+  } catch (e) {
+    return `could not reach the control: ${(e as Error).message.split('\n')[0]}`;
+  }
+  const { page, context, errors } = opened;
+  try {
+    const held = signal();
+    const sent = signal();
+    await interceptOnce(context, row.command, async (route) => {
+      sent.resolve();
+      await held.promise;
+      await route.continue();
+    });
     await press(page, row.control);
-    await sent;
+    await Promise.race([
+      sent,
+      page.waitForTimeout(8000).then(() => Promise.reject(new Error('nothing sent'))),
+    ]);
     const back = await page.evaluate(() => {
       const router = (window as any).__f7.views.main.router;
       const previous = router.history[router.history.length - 2];
@@ -282,15 +406,19 @@ async function lateCell(h: Harness, row: ActionRow): Promise<string> {
       (window as any).__messages = [];
     });
     const answered = page.waitForResponse((r) => r.url().includes('/retailer/service/'), { timeout: 10000 });
-    await fetch(`${h.baseUrl}/__test/faults/release`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ key: row.command }),
-    });
+    held.resolve();
     await answered;
     await settle(page, 900);
+    // The screen gone back to may still be loading its own data: its indicator closes by itself.
+    await page
+      .waitForFunction(() => !document.querySelector('.dialog-preloader.modal-in'), undefined, {
+        timeout: 4000,
+      })
+      .catch(() => undefined);
     const problems: string[] = [];
-    const route = await page.evaluate(() => (window as any).__f7.views.main.router.currentRoute.url as string);
+    const route = await page.evaluate(
+      () => (window as any).__f7.views.main.router.currentRoute.url as string,
+    );
     if (route !== back) problems.push(`went to ${route}`);
     const shown = await messages(page);
     if (shown.length) problems.push(`shown ${JSON.stringify(shown)}`);
@@ -304,6 +432,15 @@ async function lateCell(h: Harness, row: ActionRow): Promise<string> {
   } finally {
     await context.close();
   }
+}
+
+/** A promise with its resolver. */
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): undefined => undefined;
+  const promise = new Promise<void>((r) => {
+    resolve = () => r() as undefined;
+  });
+  return { promise, resolve };
 }
 
 interface Tally {
@@ -322,10 +459,13 @@ async function inPool<T>(items: T[], size: number, run: (item: T) => Promise<voi
   );
 }
 
-/** Rows that share a command run one after another (faults are kept per command). */
+/** Rows of one command (or sharing stored records) run one after another. */
 function byCommand(rows: ActionRow[]): ActionRow[][] {
   const groups = new Map<string, ActionRow[]>();
-  for (const r of rows) groups.set(r.command, [...(groups.get(r.command) ?? []), r]);
+  for (const r of rows) {
+    const key = r.shares ?? r.command;
+    groups.set(key, [...(groups.get(key) ?? []), r]);
+  }
   return [...groups.values()];
 }
 
@@ -358,7 +498,8 @@ export async function runActionMatrix(h: Harness, rows: ActionRow[]): Promise<st
       for (const fault of FAULT_NAMES) {
         const started = Date.now();
         const why = await actionCell(h, row, fault);
-        if (process.env['MATRIX_TRACE']) console.log(`${row.action} × ${fault}: ${Date.now() - started} ms ${why}`);
+        if (process.env['MATRIX_TRACE'])
+          console.log(`${row.action} × ${fault}: ${Date.now() - started} ms ${why}`);
         record(t, row, fault, why);
       }
   });
@@ -369,7 +510,10 @@ export async function runActionMatrix(h: Harness, rows: ActionRow[]): Promise<st
 export async function runLateMatrix(h: Harness, rows: ActionRow[]): Promise<string[]> {
   const t: Tally = { rows: {}, passed: 0, skipped: [], failures: [] };
   await inPool(byCommand(rows), 3, async (group) => {
-    for (const row of group) record(t, row, 'late answer', await lateCell(h, row));
+    for (const row of group) {
+      if (row.lateSkip) t.skipped.push(`${row.action}: ${row.lateSkip}`);
+      else record(t, row, 'late answer', await lateCell(h, row));
+    }
   });
   report('late-answer matrix', rows, 1, t);
   return t.failures;

@@ -15,11 +15,16 @@ function sentCommands(): Set<string> {
   ];
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-      e.isDirectory() ? walk(join(dir, e.name)) : /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [join(dir, e.name)] : [],
+      e.isDirectory()
+        ? walk(join(dir, e.name))
+        : /\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name)
+          ? [join(dir, e.name)]
+          : [],
     );
   for (const file of walk('src')) {
     const text = readFileSync(file, 'utf8');
-    for (const p of patterns) for (const m of text.matchAll(p)) for (const name of m.slice(1)) if (name) found.add(name);
+    for (const p of patterns)
+      for (const m of text.matchAll(p)) for (const name of m.slice(1)) if (name) found.add(name);
   }
   return found;
 }

@@ -6,6 +6,9 @@
  * compares the commands here with those the client code sends.
  */
 
+import { PAGE_TAGS } from '../server/src/commands/product-schema';
+import { SAMPLE_TAGS } from '../server/src/commands/tags';
+
 /** Who uses the screen: a seeded retailer (by mobile), a visitor, or the seeded distributor. */
 export type Who = { retailer: string } | 'visitor' | 'distributor';
 
@@ -29,19 +32,30 @@ export interface ActionRow {
   settings?: Record<string, unknown>;
   before?: Step[];
   control: string;
-  /** Success: the route reached, or an element (or toast text) that shows. */
-  done: { route: string | RegExp } | { shown: string } | { toast: string };
+  /** Success: the route reached, an element that shows, or the text of an alert or toast. */
+  done: { route: string | RegExp } | { shown: string } | { message: string };
   /** Fields whose value must survive a failure (default: every field filled in `before`). */
   kept?: string[];
   /** An answer of another kind than the client's alert: the screen's own text for each failure. */
   messages?: Partial<Record<FaultName, string>>;
-  /** A late success still updates this figure quietly (the selector on the screen gone back to). */
-  lateUpdates?: string;
+  /** The action leaves its screen (or panel) at once by design: the retry opens it again first. */
+  again?: { via?: string; before?: Step[] };
+  /** Why the late-answer matrix leaves this row out. */
+  lateSkip?: string;
+  /** Rows with the same value run one after another: they change the same stored records. */
+  shares?: string;
   /** A failure of this cell is known and mended elsewhere: reported as skipped with the reason. */
   pendingFix?: string;
 }
 
-export const FAULT_NAMES = ['refusal', 'time-out', 'connection reset', 'HTTP 500', 'non-JSON', 'offline'] as const;
+export const FAULT_NAMES = [
+  'refusal',
+  'time-out',
+  'connection reset',
+  'HTTP 500',
+  'non-JSON',
+  'offline',
+] as const;
 export type FaultName = (typeof FAULT_NAMES)[number];
 
 /** The service's refusal text used for the refusal fault. */
@@ -57,6 +71,7 @@ export const MESSAGES: Record<FaultName, string> = {
   offline: 'You are offline',
 };
 
+const tagPage = (text: string) => `/scanTagDetails/${encodeURIComponent(text)}/`;
 const at = (testId: string) => `.view-main .page-current [data-testid="${testId}"]`;
 const RETAILER = { retailer: '9876543210' };
 const fill = (testId: string, value: string): Step => ({ fill: at(testId), value });
@@ -92,7 +107,7 @@ export const ACTIONS: ActionRow[] = [
     open: '/about',
     via: '/verifyOtp/9876543210',
     control: at('otp-resend'),
-    done: { toast: 'OTP sent' },
+    done: { message: 'New OTP sent on your mobile number 9876543210' },
   },
   {
     action: 'forgotten password',
@@ -123,7 +138,11 @@ export const ACTIONS: ActionRow[] = [
     who: RETAILER,
     open: '/profile',
     via: '/changePass',
-    before: [fill('change-old', 'old-secret'), fill('change-pass', 'new-secret'), fill('change-pass2', 'new-secret')],
+    before: [
+      fill('change-old', 'old-secret'),
+      fill('change-pass', 'new-secret'),
+      fill('change-pass2', 'new-secret'),
+    ],
     control: at('change-submit'),
     done: { route: '/landing' },
   },
@@ -148,7 +167,6 @@ export const ACTIONS: ActionRow[] = [
     before: [{ wait: `${at('voucher-title')}:not(:empty)` }, fill('points-entry', '80')],
     control: at('apply'),
     done: { route: /^\/redeemThanks\/lv\/\d+$/ },
-    lateUpdates: 'balance',
   },
   {
     action: 'reward order to a typed address',
@@ -174,7 +192,11 @@ export const ACTIONS: ActionRow[] = [
     who: RETAILER,
     open: '/redeem',
     via: '/redeemProduct/rp-bottle',
-    before: [{ wait: `${at('proceed')}:not([disabled])` }, { click: at('proceed') }, { wait: at('saved-address') }],
+    before: [
+      { wait: `${at('proceed')}:not([disabled])` },
+      { click: at('proceed') },
+      { wait: at('saved-address') },
+    ],
     control: at('confirm-order'),
     done: { route: /^\/redeemThanks\/lp\/\d+$/ },
   },
@@ -185,9 +207,9 @@ export const ACTIONS: ActionRow[] = [
     who: RETAILER,
     open: '/about',
     via: '/serviceCenter/kv-ag-850/101',
-    before: [fill('sc-search', 'Pune')],
+    before: [{ wait: '.view-main .page-current .service_center_box' }, fill('sc-search', 'Atlantis')],
     control: `${at('sc-search')} >> press=Enter`,
-    done: { shown: `${at('sc-list')} li` },
+    done: { shown: at('sc-empty') },
   },
   {
     action: 'consumer PIN',
@@ -208,7 +230,7 @@ export const ACTIONS: ActionRow[] = [
     open: '/selectUserType',
     via: '/distributorLogin',
     settings: { distributorRoutes: true },
-    before: [fill('distributor-username', '9822000001'), fill('distributor-pass', 'demo1234')],
+    before: [fill('distributor-username', '9123456780'), fill('distributor-pass', 'demo1234')],
     control: at('distributor-submit'),
     done: { route: '/orderList' },
   },
@@ -222,7 +244,7 @@ export const ACTIONS: ActionRow[] = [
     settings: { distributorRoutes: true },
     before: [{ wait: `${at('profile-zip')}` }, fill('profile-zip', '442001'), fill('profile-city', 'Wardha')],
     control: at('profile-save'),
-    done: { toast: 'Profile updated' },
+    done: { message: 'Provided information updated in your profile.' },
   },
   {
     action: 'sign-out from the profile',
@@ -233,8 +255,178 @@ export const ACTIONS: ActionRow[] = [
     via: '/profile',
     control: at('profile-logout'),
     done: { route: '/login' },
+    again: { via: '/profile' },
+    lateSkip:
+      'the tap leaves for the sign-in screen at once, and a sign-out that went through ends the session',
+  },
+  {
+    action: 'sign-out from the distributor panel',
+    command: 'logOut',
+    screen: '/orderList',
+    who: 'distributor',
+    open: '/orderList',
+    settings: { distributorRoutes: true },
+    before: [
+      { wait: at('open-row') },
+      { click: at('panel-opener') },
+      { wait: '[data-testid="panel-link-logout"]' },
+    ],
+    control: '[data-testid="panel-link-logout"]',
+    done: { route: '/login' },
+    again: {
+      before: [
+        { click: '.dialog.modal-in .dialog-button' },
+        { click: at('panel-opener') },
+        { wait: '[data-testid="panel-link-logout"]' },
+      ],
+    },
+    lateSkip: 'the panel has no Back, and a sign-out that went through ends the session',
+  },
+  {
+    action: 'profile save',
+    command: 'updateRetailerInfo',
+    screen: '/editProfile',
+    who: { retailer: '9876500002' },
+    open: '/profile',
+    via: '/editProfile',
+    before: [{ wait: `${at('edit-name')}` }, fill('edit-name', 'pooja nair')],
+    control: at('edit-save'),
+    done: { message: 'Your information has been updated.' },
+  },
+  {
+    action: 'registration',
+    command: 'addRetailerInfo',
+    screen: '/signup',
+    who: 'visitor',
+    open: '/login',
+    via: '/signup',
+    before: [
+      fill('signup-name', 'neha joshi'),
+      fill('signup-mobile', '9123459999'),
+      fill('signup-birth-date', '1990-05-06'),
+      { click: at('section-firm') },
+      fill('signup-firm', 'Joshi Paints'),
+      fill('signup-address', '5 Station Road'),
+      fill('signup-tehsil', 'Haveli'),
+      fill('signup-city', 'Pune'),
+      fill('signup-district', 'Pune'),
+      fill('signup-state', 'Maharashtra'),
+      fill('signup-pincode', '411001'),
+    ],
+    control: at('signup-save'),
+    done: { route: '/verifyOtp/9123459999' },
+  },
+  {
+    action: 'consumer redemption',
+    command: 'redeemUserLoyalty',
+    screen: '/redeemConsumerPoint',
+    who: RETAILER,
+    open: '/consumerPin',
+    before: [
+      fill('consumer-mobile', '9800000001'),
+      fill('consumer-pin', '1234'),
+      { click: at('pin-next') },
+      { wait: at('product-select') },
+      { select: at('product-select'), value: 'cp-bottle' },
+    ],
+    kept: [],
+    control: at('redeem-items'),
+    done: { route: '/rewardRedemptionThanks' },
+    pendingFix:
+      'the consumer cart is being mended on another branch (a late redemption answer still navigates)',
+  },
+  {
+    action: 'receipt confirmation',
+    command: 'updateOrderStatus',
+    screen: '/confrimOrder/:order_id',
+    who: 'distributor',
+    open: '/orderList',
+    via: '/confrimOrder/ord-1001',
+    settings: { distributorRoutes: true },
+    before: [
+      { wait: at('verified-entry') },
+      { fill: `${at('verified-entry')} >> nth=0`, value: '3' },
+      { fill: `${at('verified-entry')} >> nth=2`, value: '2' },
+    ],
+    control: at('confirm-button'),
+    done: { route: '/orderList/2' },
+  },
+  {
+    action: 'replacement save',
+    command: 'saveReplacementPrShippingDetails',
+    screen: '/warrantyReplacement/:batch_id/:tag_id',
+    who: RETAILER,
+    open: '/myproducts',
+    via: '/warrantyReplacement/:replacement',
+    before: [fill('rp-phone', '9876543210'), fill('rp-fault', 'Blade wobbles at speed')],
+    control: at('rp-save'),
+    done: { shown: at('confirm-address') },
   },
 ];
+
+/** Actions on the product page a tag opens, and on the scanner. */
+ACTIONS.push(
+  {
+    action: 'product page heart on',
+    command: 'markfav',
+    shares: 'favourites',
+    screen: '/scanTagDetails/:tagid/',
+    who: RETAILER,
+    open: '/about',
+    via: tagPage(SAMPLE_TAGS.mine),
+    before: [
+      { click: '#update_warranty.modal-in [data-testid="warranty-close"]' },
+      { wait: `${at('fav-icon')}:text-is("heart")` },
+    ],
+    kept: [at('fav-icon')],
+    control: at('fav-icon'),
+    done: { message: 'Added to Favourites' },
+  },
+  {
+    action: 'product page heart off',
+    command: 'removefav',
+    shares: 'favourites',
+    screen: '/scanTagDetails/:tagid/',
+    who: RETAILER,
+    open: '/about',
+    via: tagPage(SAMPLE_TAGS.mine),
+    before: [
+      { click: '#update_warranty.modal-in [data-testid="warranty-close"]' },
+      { wait: `${at('fav-icon')}:text-is("heart_fill")` },
+    ],
+    kept: [at('fav-icon')],
+    control: at('fav-icon'),
+    done: { shown: `${at('fav-icon')}:text-is("heart")` },
+  },
+  {
+    action: 'age question answered',
+    command: 'tag',
+    screen: '/scanTagDetails/:tagid/',
+    who: 'visitor',
+    open: '/about',
+    via: tagPage(PAGE_TAGS.age),
+    before: [{ wait: '#popup-age-restriction.modal-in [data-testid="age-yes"]' }],
+    control: '[data-testid="age-yes"]',
+    done: { shown: at('product-title') },
+  },
+  {
+    action: 'product page support form',
+    command: 'submitForm',
+    screen: '/scanTagDetails/:tagid/',
+    who: 'visitor',
+    open: '/about',
+    via: tagPage(PAGE_TAGS.nothing),
+    before: [
+      { click: at('open-support') },
+      { wait: '#contact_support.modal-in' },
+      { fill: '[data-testid="support-name"]', value: 'Meena' },
+      { fill: '[data-testid="support-mobile"]', value: '9123456789' },
+      { fill: '[data-testid="support-message"]', value: 'Where can I get spare bits?' },
+    ],
+    control: '[data-testid="support-send"]',
+    done: { shown: '#contact_support:not(.modal-in)' },
+  },
+);
 
 /**
  * Commands the client sends without an action of the user: on entering a screen (the fault

@@ -1,5 +1,5 @@
 import { navigate } from '../app/navigation';
-import { $, $all, type ScreenDef } from '../app/screen';
+import { $, $all, inView, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
 import { showDialog } from '../ui/dialogs';
 import { serializeFormObject } from '../ui/utilities';
@@ -69,7 +69,7 @@ const forgotPasswordScreen: ScreenDef = {
         const form = $(ctx.el, 'form') as HTMLFormElement;
         onValidSubmit(form, () => {
           postData('openapi', serializeFormObject(form), (res) => {
-            if (!isZeroCode(res)) return;
+            if (!isZeroCode(res) || !inView(ctx.el)) return;
             const message = String(res.errorMsg ?? '');
             showDialog('Success', message);
             if (message.includes('OTP')) revealOtpRows(form);

@@ -1,6 +1,6 @@
 import { isZeroCode } from '../account/user';
 import { navigateClearHistory } from '../app/navigation';
-import { $, $all, navbarWithBack, type ScreenDef } from '../app/screen';
+import { $, $all, inView, navbarWithBack, type ScreenDef } from '../app/screen';
 import { settings } from '../app/settings';
 import { getNestedVal } from '../app/state';
 import { postData } from '../service/qxapi';
@@ -75,8 +75,11 @@ const confirmOrderScreen: ScreenDef = {
         (res) => {
           if (!isZeroCode(res)) return;
           OrderManager.clear();
+          if (!inView(el)) return;
           showDialog('Order received.', '');
-          setTimeout(() => navigateClearHistory('/orderList/2'), RECEIVED_DELAY_MS);
+          setTimeout(() => {
+            if (inView(el)) navigateClearHistory('/orderList/2');
+          }, RECEIVED_DELAY_MS);
         },
       );
     };

@@ -1,7 +1,7 @@
 import { inputRow, onValidSubmit } from '../account/form-check';
 import { isZeroCode, storeUser } from '../account/user';
 import { navigateClearHistory, navigateLater } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
 import { postData } from '../service/qxapi';
@@ -47,7 +47,7 @@ const distributorLoginScreen: ScreenDef = {
       onValidSubmit(form, () => {
         showProgress('Please wait.');
         postData('openapi', serializeFormObject(form), (res) => {
-          if (!isZeroCode(res)) return;
+          if (!isZeroCode(res) || !inView(el)) return;
           storeUser(buildDistributorRecord(res.data));
           showDistributorUserLine();
           navigateClearHistory('/orderList');

@@ -1,6 +1,6 @@
 import { inputRow, onValidSubmit } from '../account/form-check';
 import { isZeroCode, storeUser } from '../account/user';
-import { $, navbarWithBack, type ScreenDef } from '../app/screen';
+import { $, inView, navbarWithBack, type ScreenDef } from '../app/screen';
 import { AppState } from '../app/state';
 import { postData } from '../service/qxapi';
 import { showDialog, showProgress } from '../ui/dialogs';
@@ -77,7 +77,8 @@ const distributorProfileScreen: ScreenDef = {
         showProgress('Please wait.');
         postData('api', fields, (res) => {
           if (!isZeroCode(res)) return;
-          showDialog('Information Saved', 'Provided information updated in your profile.');
+          // Saved after the screen was left: the stored record follows, quietly.
+          if (inView(el)) showDialog('Information Saved', 'Provided information updated in your profile.');
           const user = { ...AppState.user };
           user['name'] = fields['name'] ?? '';
           user['mobile'] = fields['mobile'] ?? '';

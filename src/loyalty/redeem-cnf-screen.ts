@@ -1,5 +1,5 @@
 import { navigate } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { AppState } from '../app/state';
 import { RecordStore } from '../app/stores';
 import { storedLanguage } from '../i18n/lng-utilities';
@@ -91,6 +91,8 @@ const redeemCnf: ScreenDef = {
       postData('api', { ...fields, amount }, (res) => {
         // Shown when the retailer comes back here (onBeforeIn).
         spendBalance(points, res.data);
+        // Left before the answer: the balance is lowered all the same, and nothing else happens.
+        if (!inView(el)) return;
         navigate(`/redeemThanks/lv/${encodeURIComponent(String(res.data?.['loyalty_redeem_id'] ?? ''))}`);
       });
     });

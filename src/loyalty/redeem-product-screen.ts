@@ -1,5 +1,5 @@
 import { navigateClearHistory } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
 import { closeDialog, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
@@ -105,6 +105,7 @@ const redeemProduct: ScreenDef = {
       }
       postData('api', { cmd: 'placeRedeemProductOrder', shippingData }, (res) => {
         spendBalance(shippingData['loyalty_points'], res.data);
+        if (!inView(el)) return;
         navigateClearHistory(`/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`);
       });
     };

@@ -1,5 +1,5 @@
 import { navigate } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
 import { getData, postData, type ServiceResponse } from '../service/qxapi';
@@ -86,6 +86,7 @@ const redeemProductShipping: ScreenDef = {
       }
       postData('api', { cmd: 'placeRedeemProductOrder', shippingData }, (res) => {
         spendBalance(shippingData['loyalty_points'], res.data);
+        if (!inView(el)) return;
         navigate(`/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`);
       });
     };
