@@ -11,6 +11,8 @@ const ROWS = rowsNamed(
   'consumer PIN',
   'consumer redemption',
   'feedback',
+  'reward variant choice',
+  'shipped reward payment',
 );
 
 let h: Harness;

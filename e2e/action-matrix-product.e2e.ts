@@ -9,6 +9,10 @@ const ROWS = rowsNamed(
   'product page heart off',
   'age question answered',
   'product page support form',
+  'warranty registration',
+  'typed code on the scanner',
+  'game sign-up',
+  'scratch card',
 );
 
 let h: Harness;

@@ -13,6 +13,12 @@ const ROWS = rowsNamed(
   'distributor profile save',
   'receipt confirmation',
   'sign-out from the distributor panel',
+  'registration picture upload',
+  'replacement payment with a new card',
+  'replacement payment with a saved card',
+  'replacement shipping-address save',
+  'saved-card removal',
+  'order check on the distributor scanner',
 );
 
 let h: Harness;

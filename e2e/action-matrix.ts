@@ -229,9 +229,13 @@ const PNG = Buffer.from(
   'base64',
 );
 
+/** Presses the control: a click, a key (`>> press=Enter`) or a choice (`>> select=value`). */
 async function press(page: Page, control: string): Promise<void> {
-  const [selector, key] = control.split(' >> press=');
-  if (key) await page.press(selector!, key);
+  const [selector, how] = control.split(' >> ');
+  if (how?.startsWith('press=')) await page.press(selector!, how.slice(6));
+  else if (how?.startsWith('select='))
+    await page.selectOption(`.view-main .page-current ${selector}`, how.slice(7));
+  else if (how === 'picture') await runStep(page, { picture: selector! });
   else await page.click(selector!);
 }
 
@@ -405,6 +409,7 @@ async function lateCell(h: Harness, row: ActionRow): Promise<string> {
     await page.evaluate(() => {
       (window as any).__messages = [];
     });
+    const figure = row.lateFigure ? await page.textContent(row.lateFigure) : null;
     const answered = page.waitForResponse((r) => r.url().includes('/retailer/service/'), { timeout: 10000 });
     held.resolve();
     await answered;
@@ -426,6 +431,10 @@ async function lateCell(h: Harness, row: ActionRow): Promise<string> {
     if (open.progress) problems.push(`${open.progress} progress indicator(s) open`);
     if (open.alerts) problems.push(`${open.alerts} dialog(s) open`);
     if (errors.length) problems.push(`uncaught: ${errors[0]}`);
+    if (row.lateFigure) {
+      const now = await page.textContent(row.lateFigure);
+      if (!now || now === figure) problems.push(`figure still ${JSON.stringify(now)}`);
+    }
     return problems.join('; ');
   } catch (e) {
     return (e as Error).message.split('\n')[0]!;
@@ -446,6 +455,8 @@ function signal(): { promise: Promise<void>; resolve: () => void } {
 interface Tally {
   rows: Record<string, Record<string, string>>;
   passed: number;
+  /** Cells skipped, and why (one entry per row or cell). */
+  skippedCells: number;
   skipped: string[];
   failures: string[];
 }
@@ -476,6 +487,7 @@ function record(t: Tally, row: ActionRow, column: string, why: string): void {
     t.rows[row.action]![column] = 'ok';
   } else if (row.pendingFix) {
     t.skipped.push(`${row.action} × ${column}: ${row.pendingFix} (${why})`);
+    t.skippedCells++;
     t.rows[row.action]![column] = `skipped: ${row.pendingFix}`;
   } else {
     t.failures.push(`${row.action} × ${column}: ${why}`);
@@ -487,13 +499,17 @@ function report(name: string, rows: ActionRow[], columns: number, t: Tally): voi
   console.table(t.rows);
   console.log(
     `${name}: ${rows.length} rows × ${columns} = ${rows.length * columns} cells, ${t.passed} passed, ` +
-      `${t.skipped.length} skipped${t.skipped.length ? ` (${t.skipped.join('; ')})` : ''}, ${t.failures.length} failed`,
+      `${t.skippedCells} skipped${t.skipped.length ? ` (${t.skipped.join('; ')})` : ''}, ${t.failures.length} failed`,
   );
 }
 
 export async function runActionMatrix(h: Harness, rows: ActionRow[]): Promise<string[]> {
-  const t: Tally = { rows: {}, passed: 0, skipped: [], failures: [] };
-  await inPool(byCommand(rows), 3, async (group) => {
+  const t: Tally = { rows: {}, passed: 0, skippedCells: 0, skipped: [], failures: [] };
+  for (const row of rows.filter((r) => r.undriven)) {
+    t.skipped.push(`${row.action} (${FAULT_NAMES.length} cells): ${row.undriven}`);
+    t.skippedCells += FAULT_NAMES.length;
+  }
+  await inPool(byCommand(rows.filter((r) => !r.undriven)), 3, async (group) => {
     for (const row of group)
       for (const fault of FAULT_NAMES) {
         const started = Date.now();
@@ -508,11 +524,13 @@ export async function runActionMatrix(h: Harness, rows: ActionRow[]): Promise<st
 }
 
 export async function runLateMatrix(h: Harness, rows: ActionRow[]): Promise<string[]> {
-  const t: Tally = { rows: {}, passed: 0, skipped: [], failures: [] };
+  const t: Tally = { rows: {}, passed: 0, skippedCells: 0, skipped: [], failures: [] };
   await inPool(byCommand(rows), 3, async (group) => {
     for (const row of group) {
-      if (row.lateSkip) t.skipped.push(`${row.action}: ${row.lateSkip}`);
-      else record(t, row, 'late answer', await lateCell(h, row));
+      if (row.undriven || row.lateSkip) {
+        t.skipped.push(`${row.action}: ${row.undriven ?? row.lateSkip}`);
+        t.skippedCells++;
+      } else record(t, row, 'late answer', await lateCell(h, row));
     }
   });
   report('late-answer matrix', rows, 1, t);

@@ -37,6 +37,13 @@ describe('action table', () => {
     expect([...listed].filter((c) => !sent.has(c)).sort()).toEqual([]);
   });
 
+  it('gives every row to exactly one action-matrix browser test file', () => {
+    const files = readdirSync('e2e').filter((f) => /^action-matrix-.+\.e2e\.ts$/.test(f));
+    const texts = files.map((f) => readFileSync(join('e2e', f), 'utf8'));
+    const homes = ACTIONS.map((a) => [a.action, texts.filter((t) => t.includes(`'${a.action}'`)).length]);
+    expect(homes.filter(([, n]) => n !== 1)).toEqual([]);
+  });
+
   it('lists no command both as an action and as sent without one', () => {
     expect(ACTIONS.map((a) => a.command).filter((c) => c in NOT_ACTIONS)).toEqual([]);
   });

@@ -8,6 +8,7 @@
 
 import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
+import { UPLOAD_FAILED } from '../src/ui/picture-upload';
 
 /** Who uses the screen: a seeded retailer (by mobile), a visitor, or the seeded distributor. */
 export type Who = { retailer: string } | 'visitor' | 'distributor';
@@ -40,10 +41,14 @@ export interface ActionRow {
   messages?: Partial<Record<FaultName, string>>;
   /** The action leaves its screen (or panel) at once by design: the retry opens it again first. */
   again?: { via?: string; before?: Step[] };
+  /** A late success still changes this figure on the screen gone back to, quietly. */
+  lateFigure?: string;
   /** Why the late-answer matrix leaves this row out. */
   lateSkip?: string;
   /** Rows with the same value run one after another: they change the same stored records. */
   shares?: string;
+  /** The row is in the table, but its cells are not run yet: the reason. */
+  undriven?: string;
   /** A failure of this cell is known and mended elsewhere: reported as skipped with the reason. */
   pendingFix?: string;
 }
@@ -167,6 +172,7 @@ export const ACTIONS: ActionRow[] = [
     before: [{ wait: `${at('voucher-title')}:not(:empty)` }, fill('points-entry', '80')],
     control: at('apply'),
     done: { route: /^\/redeemThanks\/lv\/\d+$/ },
+    lateFigure: at('balance'),
   },
   {
     action: 'reward order to a typed address',
@@ -425,6 +431,157 @@ ACTIONS.push(
     ],
     control: '[data-testid="support-send"]',
     done: { shown: '#contact_support:not(.modal-in)' },
+  },
+);
+
+/** Actions on the reward and replacement screens that take several steps to reach. */
+ACTIONS.push({
+  action: 'reward variant choice',
+  command: 'getLoyaltyProductFromAttributes',
+  screen: '/redeemProduct/:redeem_pr_id',
+  who: RETAILER,
+  open: '/redeem',
+  via: '/redeemProduct/rp-shirt-red-m',
+  before: [
+    { wait: `${at('product-price')}:not(:empty)` },
+    { wait: '.view-main .page-current select[name="colour"]' },
+  ],
+  // A failed choice goes back to the variant shown, so that it can be made again.
+  kept: [at('product-price')],
+  control: 'select[name="colour"] >> select=dark blue',
+  done: { route: '/redeemProduct/rp-shirt-blue-m/' },
+});
+
+/** Picture uploads, the warranty and payment roads, the scanners and the games. */
+ACTIONS.push(
+  {
+    action: 'registration picture upload',
+    command: 'uploadImage',
+    screen: '/signup',
+    who: 'visitor',
+    open: '/login',
+    via: '/signup',
+    settings: { uploadTimeoutMs: 1500 },
+    control: `${at('signup-picture-input')} >> picture`,
+    kept: [],
+    messages: { refusal: UPLOAD_FAILED, 'time-out': UPLOAD_FAILED },
+    done: { shown: `${at('signup-picture')}:not([src$="profile_default.svg"])` },
+  },
+  {
+    action: 'warranty registration',
+    command: 'warrantyreg',
+    screen: '/scanTagDetails/:tagid/',
+    who: { retailer: '9876543211' },
+    open: '/about',
+    via: tagPage(PAGE_TAGS.warranty[1]),
+    control: '[data-testid="war-submit"]',
+    done: { route: /^\/warrantyThanks\// },
+    undriven: 'the three registration screens with an invoice picture are not walked yet',
+  },
+  {
+    action: 'replacement payment with a new card',
+    command: 'authNetPaymentValidateForReplacement',
+    screen: '/warrantyReplacement/:batch_id/:tag_id',
+    who: RETAILER,
+    open: '/myproducts',
+    via: '/warrantyReplacement/:replacement',
+    control: '.popup-payment [data-testid="pay-card"]',
+    done: { route: /^\/redeemThanks\/wp\/\d+$/ },
+    pendingFix: 'the replacement payment is being mended on another branch (dead after one refusal)',
+    undriven: 'the four replacement steps and the card form are not walked yet',
+  },
+  {
+    action: 'replacement payment with a saved card',
+    command: 'authNetPaymentValidateForReplacement',
+    screen: '/warrantyReplacement/:batch_id/:tag_id',
+    who: RETAILER,
+    open: '/myproducts',
+    via: '/warrantyReplacement/:replacement',
+    control: at('pay-saved-card'),
+    done: { route: /^\/redeemThanks\/wp\/\d+$/ },
+    pendingFix: 'the replacement payment is being mended on another branch (dead after one refusal)',
+    undriven: 'the four replacement steps are not walked yet',
+  },
+  {
+    action: 'replacement shipping-address save',
+    command: 'addUserAddress',
+    screen: '/warrantyReplacement/:batch_id/:tag_id',
+    who: { retailer: '9876543211' },
+    open: '/myproducts',
+    via: '/warrantyReplacement/:replacement',
+    control: at('confirm-address'),
+    done: { message: 'Address saved' },
+    undriven: 'the replacement steps up to the address are not walked yet',
+  },
+  {
+    action: 'saved-card removal',
+    command: 'deleteUserCard',
+    screen: '/warrantyReplacement/:batch_id/:tag_id',
+    who: RETAILER,
+    open: '/myproducts',
+    via: '/warrantyReplacement/:replacement',
+    control: at('card-delete'),
+    done: { shown: at('card-list') },
+    undriven: 'the replacement steps up to the saved cards are not walked yet',
+  },
+  {
+    action: 'shipped reward payment',
+    command: 'loyaltyRedemptionPayment',
+    screen: '/redeemProductShipping/:redeem_pr_id',
+    who: RETAILER,
+    open: '/redeem',
+    via: '/redeemProductShipping/:redeem_pr_id',
+    control: at('ship-confirm'),
+    done: { route: /^\/redeemThanks\/lp\/\d+$/ },
+    undriven: 'the card form of a reward with a shipping cost is not walked yet',
+  },
+  {
+    action: 'typed code on the scanner',
+    command: 'tag',
+    screen: '/scanner',
+    who: RETAILER,
+    open: '/landing',
+    via: '/scanner',
+    control: at('type-code-send'),
+    done: { message: 'Success' },
+    pendingFix: "the retailer scanner's repeat rule is being mended on another branch",
+    undriven: 'the camera and the typed-code panel are not driven yet',
+  },
+  {
+    action: 'order check on the distributor scanner',
+    command: 'checkTagInOrder',
+    screen: '/distributorScanner/:order_id',
+    who: 'distributor',
+    open: '/orderList',
+    via: '/orderDetails/ord-1001',
+    settings: { distributorRoutes: true },
+    control: at('open-scanner'),
+    done: { route: '/confrimOrder/ord-1001' },
+    pendingFix:
+      'the order scanner is being mended on another branch (stops after a refusal, navigates on a late answer)',
+    undriven: 'the camera of the order scanner is not driven yet',
+  },
+  {
+    action: 'game sign-up',
+    command: 'registerUser',
+    screen: '/scanTagDetails/:tagid/',
+    who: 'visitor',
+    open: '/about',
+    via: '/scanTagDetails/:game/',
+    control: '#gamify_form [data-testid="gamify-submit"]',
+    done: { shown: '[data-testid="success-done"]' },
+    undriven: 'the game is not played yet',
+  },
+  {
+    action: 'scratch card',
+    command: 'scratch',
+    screen: '/scanTagDetails/:tagid/',
+    who: 'visitor',
+    open: '/about',
+    via: '/scanTagDetails/:game/',
+    control: '.js-canvas',
+    done: { shown: '[data-testid="claim-points"]' },
+    undriven: 'the scratch surface is not scratched yet',
   },
 );
 
