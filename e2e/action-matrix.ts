@@ -145,7 +145,10 @@ async function prepare(h: Harness, row: ActionRow): Promise<Record<string, strin
     db(h)
       .prepare("UPDATE dist_orders SET status = 'dispatched', received_at = NULL WHERE id = 'ord-1001'")
       .run();
-  if (row.command === 'saveReplacementPrShippingDetails')
+  if (
+    row.command === 'saveReplacementPrShippingDetails' ||
+    row.command === 'authNetPaymentValidateForReplacement'
+  )
     return {
       replacement: `b_kv-jw-650/${encodeURIComponent(OWNED_TAGS.inWarranty.slice(TAG_HOST.length))}/`,
     };
@@ -220,6 +223,7 @@ async function runStep(page: Page, step: Step): Promise<void> {
   else if ('click' in step) await page.click(step.click);
   else if ('select' in step) await page.selectOption(step.select, step.value);
   else if ('wait' in step) await page.waitForSelector(step.wait);
+  else if ('present' in step) await page.waitForSelector(step.present, { state: 'attached' });
   else await page.setInputFiles(step.picture, { name: 'p.png', mimeType: 'image/png', buffer: PNG });
 }
 

@@ -8,6 +8,7 @@
 
 import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
+import { TEST_CARDS } from '../server/src/commands/warranty-gateway';
 import { UPLOAD_FAILED } from '../src/ui/picture-upload';
 
 /** Who uses the screen: a seeded retailer (by mobile), a visitor, or the seeded distributor. */
@@ -19,6 +20,7 @@ export type Step =
   | { click: string }
   | { select: string; value: string }
   | { wait: string }
+  | { present: string }
   | { picture: string };
 
 export interface ActionRow {
@@ -370,6 +372,30 @@ export const ACTIONS: ActionRow[] = [
   },
 ];
 
+/** The payment step's own text for an answer that did not come. */
+const PAYMENT_NOT_SENT = 'The payment could not be sent. Please check your connection and try again.';
+const PAYMENT_MESSAGES = {
+  'time-out': PAYMENT_NOT_SENT,
+  'connection reset': PAYMENT_NOT_SENT,
+  'HTTP 500': PAYMENT_NOT_SENT,
+  'non-JSON': PAYMENT_NOT_SENT,
+};
+
+/** The replacement screen from the shipping details to the payment step, a part ticked. */
+const TO_PAYMENT: Step[] = [
+  fill('rp-phone', '9876543210'),
+  fill('rp-fault', 'Blade wobbles at speed'),
+  { click: at('rp-save') },
+  { wait: `${at('step-2')}:not(.display-none)` },
+  { present: `${at('saved-address')} input:checked` },
+  { click: at('confirm-address') },
+  { wait: `${at('step-3')}:not(.display-none)` },
+  { click: `${at('part')} >> nth=0` },
+  { click: at('parts-continue') },
+  { wait: `${at('step-4')}:not(.display-none)` },
+  { wait: at('saved-card') },
+];
+
 /** Actions on the product page a tag opens, and on the scanner. */
 ACTIONS.push(
   {
@@ -485,10 +511,21 @@ ACTIONS.push(
     who: RETAILER,
     open: '/myproducts',
     via: '/warrantyReplacement/:replacement',
+    before: [
+      ...TO_PAYMENT,
+      { click: at('pay-new-card') },
+      { wait: '.popup-payment.modal-in' },
+      { fill: '.popup-payment [data-testid="card-number"]', value: TEST_CARDS.accept },
+      { fill: '.popup-payment [data-testid="card-month"]', value: '12' },
+      { fill: '.popup-payment [data-testid="card-year"]', value: '2099' },
+      { fill: '.popup-payment [data-testid="card-code"]', value: '123' },
+    ],
+    kept: [],
+    // Offline, the card never reaches the gateway that turns it into a token.
+    messages: { ...PAYMENT_MESSAGES, offline: 'The payment gateway could not be reached.' },
     control: '.popup-payment [data-testid="pay-card"]',
     done: { route: /^\/redeemThanks\/wp\/\d+$/ },
     pendingFix: 'the replacement payment is being mended on another branch (dead after one refusal)',
-    undriven: 'the four replacement steps and the card form are not walked yet',
   },
   {
     action: 'replacement payment with a saved card',
@@ -497,10 +534,12 @@ ACTIONS.push(
     who: RETAILER,
     open: '/myproducts',
     via: '/warrantyReplacement/:replacement',
-    control: at('pay-saved-card'),
+    before: TO_PAYMENT,
+    kept: [],
+    messages: PAYMENT_MESSAGES,
+    control: at('pay-saved'),
     done: { route: /^\/redeemThanks\/wp\/\d+$/ },
     pendingFix: 'the replacement payment is being mended on another branch (dead after one refusal)',
-    undriven: 'the four replacement steps are not walked yet',
   },
   {
     action: 'replacement shipping-address save',
