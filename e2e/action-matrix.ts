@@ -128,6 +128,8 @@ async function prepare(h: Harness, row: ActionRow): Promise<Record<string, strin
         `INSERT OR IGNORE INTO favourites (retailer_id, product_id, created_at) VALUES (?, ${drill}, ?)`,
       )
       .run(retailer, SAMPLE_TAGS.mine, Date.now());
+  if (row.command === 'registerUser')
+    db(h).prepare("DELETE FROM game_registrations WHERE mobile = '9822233344'").run();
   if (row.command === 'addRetailerInfo') {
     db(h).pragma('foreign_keys = OFF');
     const gone = "(SELECT id FROM retailers WHERE mobile = '9123459999')";
@@ -277,6 +279,7 @@ async function succeeded(page: Page, row: ActionRow): Promise<void> {
       { timeout },
     );
   else if ('shown' in done) await page.waitForSelector(done.shown, { timeout });
+  else if ('present' in done) await page.waitForSelector(done.present, { timeout, state: 'attached' });
   else
     await page.waitForFunction((t) => ((window as any).__messages as string[]).includes(t), done.message, {
       timeout,

@@ -6,6 +6,7 @@
  * compares the commands here with those the client code sends.
  */
 
+import { GAME_TAGS } from '../server/src/commands/games';
 import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
 import { TEST_CARDS } from '../server/src/commands/warranty-gateway';
@@ -36,7 +37,7 @@ export interface ActionRow {
   before?: Step[];
   control: string;
   /** Success: the route reached, an element that shows, or the text of an alert or toast. */
-  done: { route: string | RegExp } | { shown: string } | { message: string };
+  done: { route: string | RegExp } | { shown: string } | { present: string } | { message: string };
   /** Fields whose value must survive a failure (default: every field filled in `before`). */
   kept?: string[];
   /** An answer of another kind than the client's alert: the screen's own text for each failure. */
@@ -606,10 +607,16 @@ ACTIONS.push(
     screen: '/scanTagDetails/:tagid/',
     who: 'visitor',
     open: '/about',
-    via: '/scanTagDetails/:game/',
-    control: '#gamify_form [data-testid="gamify-submit"]',
-    done: { shown: '[data-testid="success-done"]' },
-    undriven: 'the game is not played yet',
+    via: tagPage(GAME_TAGS.spin.popup[3]!),
+    before: [
+      { present: '[data-testid="wheel-canvas"]' },
+      { click: '[data-testid="play"]' },
+      { wait: '#gamify_ui_embed.modal-in' },
+      { fill: '[data-testid="gamify-name"]', value: 'Arjun Rao' },
+      { fill: '[data-testid="gamify-mobile"]', value: '9822233344' },
+    ],
+    control: '[data-testid="gamify-submit"]',
+    done: { present: '[data-testid="wheel-canvas"][data-spinning]' },
   },
   {
     action: 'scratch card',
