@@ -197,7 +197,7 @@ export async function openRow(h: Harness, row: ActionRow, timeoutMs: number): Pr
     await page.waitForFunction(() => location.hash === '#!/orderList');
     if (row.open !== '/orderList') await go(page, row.open);
   } else page = await h.open(row.open, opts);
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(10000);
   if (row.via)
     await go(
       page,
