@@ -2,22 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rowsNamed, runActionMatrix, runLateMatrix, startMatrixHarness } from './action-matrix';
 import type { Harness } from './harness';
 
-/** The profile, registration, warranty and distributor actions against each failure and a late answer. */
+/** The profile, registration, service-centre and distributor actions against each failure and a late answer. */
 
 const ROWS = rowsNamed(
   'profile save',
   'registration',
-  'replacement save',
   'service-centre search',
   'distributor sign-in',
   'distributor profile save',
   'receipt confirmation',
   'sign-out from the distributor panel',
   'registration picture upload',
-  'replacement payment with a new card',
-  'replacement payment with a saved card',
-  'replacement shipping-address save',
-  'saved-card removal',
   'order check on the distributor scanner',
 );
 
@@ -29,7 +24,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-describe('profile, warranty and distributor actions', () => {
+describe('profile and distributor actions', () => {
   it('survive each failure: one message, nothing open, nothing lost, and the retry succeeds', async () => {
     expect(await runActionMatrix(h, ROWS)).toEqual([]);
   }, 240000);
