@@ -252,10 +252,9 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   ): Promise<Envelope | FastifyReply> => {
     const cmdName = endpoint === 'appConfigData' ? '__appConfigData' : (body.params['cmd'] ?? '');
     if (faults) {
-      const key = endpoint === 'appConfigData' ? 'appConfigData' : cmdName;
-      const fault = faults.take(key);
+      const fault = faults.take(endpoint === 'appConfigData' ? 'appConfigData' : cmdName);
       if (fault) {
-        const result = await applyFault(fault, faults, req, reply, SESSION_EXPIRED_MSG, key);
+        const result = await applyFault(fault, faults, req, reply, SESSION_EXPIRED_MSG);
         if (result === 'sent') return reply;
         if (result) return result;
       }

@@ -52,8 +52,7 @@ export function parseFault(input: unknown): Fault {
 
 export class FaultTable {
   private readonly rules = new Map<string, Fault[]>();
-  /** Requests being held, with the command they are for. */
-  private readonly waiting = new Map<() => void, string>();
+  private readonly waiting = new Set<() => void>();
 
   set(key: string, faults: Fault[]): void {
     if (faults.length === 0) this.rules.delete(key);
@@ -81,8 +80,8 @@ export class FaultTable {
     return head;
   }
 
-  /** Waits `ms`, or until released (client gone, service closing, `release` of its command). */
-  wait(ms: number, reply?: FastifyReply, key = ''): Promise<void> {
+  /** Waits `ms`, or until released (client gone, service closing). */
+  wait(ms: number, reply?: FastifyReply): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -91,19 +90,14 @@ export class FaultTable {
         resolve();
       };
       const timer = setTimeout(done, ms);
-      this.waiting.set(done, key);
+      this.waiting.add(done);
       // The response closes before it is finished only when the connection goes away.
       reply?.raw.once('close', done);
     });
   }
 
   releaseAll(): void {
-    for (const done of [...this.waiting.keys()]) done();
-  }
-
-  /** Lets the held requests of one command go on. */
-  release(key: string): void {
-    for (const [done, k] of [...this.waiting]) if (k === key) done();
+    for (const done of [...this.waiting]) done();
   }
 }
 
@@ -117,15 +111,14 @@ export async function applyFault(
   req: FastifyRequest,
   reply: FastifyReply,
   expiredMsg: string,
-  key = '',
 ): Promise<Envelope | 'sent' | undefined> {
   switch (fault.kind) {
     case 'delay':
-      await table.wait(fault.ms ?? 1000, reply, key);
+      await table.wait(fault.ms ?? 1000, reply);
       return undefined;
     case 'hang':
       reply.hijack();
-      await table.wait(fault.ms ?? MAX_MS, reply, key);
+      await table.wait(fault.ms ?? MAX_MS, reply);
       reply.raw.destroy();
       return 'sent';
     case 'drop':
@@ -155,7 +148,7 @@ export async function applyFault(
     case 'rcp':
       return fail(expiredMsg, 401);
     case 'answer':
-      if (fault.ms) await table.wait(fault.ms, reply, key);
+      if (fault.ms) await table.wait(fault.ms, reply);
       return fault.body as Envelope;
   }
 }

@@ -11,8 +11,7 @@ import { startSession } from './session';
  * - POST /__test/session {mobile}: a direct sign-in for browser tests that need a signed-in
  *   retailer without walking the OTP screens;
  * - POST /__test/faults {key: fault | fault[] | null}: queues faults for a command (see faults.ts);
- *   DELETE /__test/faults removes them all; POST /__test/faults/release {key} lets the held requests
- *   of that command go on at once (a `delay` fault then answers normally, a `hang` closes);
+ *   DELETE /__test/faults removes them all;
  * - the `echo` command on `api` (signed in) and `openapi`, answering what it received.
  */
 export function registerTestHooks(app: FastifyInstance, db: DB, faults?: FaultTable): void {
@@ -51,10 +50,6 @@ export function registerTestHooks(app: FastifyInstance, db: DB, faults?: FaultTa
       return reply.code(400).send({ error: e instanceof Error ? e.message : String(e) });
     }
     for (const [key, list] of parsed) faults.set(key, list);
-    return { ok: true };
-  });
-  app.post('/__test/faults/release', async (req) => {
-    faults.release(String((req.body as { key?: unknown } | null)?.key ?? ''));
     return { ok: true };
   });
   app.delete('/__test/faults', async () => {
