@@ -1,9 +1,9 @@
 import { insertFragment } from '../app/fragment-markup';
 import { navigate, navigateClearHistory, navigateReplace } from '../app/navigation';
-import { $, $all } from '../app/screen';
+import { $, $all, inView } from '../app/screen';
 import { AppState } from '../app/state';
 import { RecordStore } from '../app/stores';
-import { type FormRecord, getData, postData, type ServiceResponse } from '../service/qxapi';
+import { type FormRecord, getData, postAction, postData, type ServiceResponse } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { getS3ScaledImgUrl, schemeFor, toImageHost } from '../ui/picture-address';
@@ -250,18 +250,34 @@ export const Loyalty = {
     }
   },
 
+  /**
+   * A variant chosen: the service names its product, which replaces the one in view. A request
+   * that fails puts the choices back to the product shown, so the same choice can be made again;
+   * an answer for a screen already left changes nothing.
+   */
   onAttrSelectionChange(root: HTMLElement): void {
+    const selects = $all(root, 'select.product-attribute') as HTMLSelectElement[];
+    const shown = { ...Loyalty.selectedProductDetail };
     const choice: Record<string, string> = {};
-    for (const select of $all(root, 'select.product-attribute') as HTMLSelectElement[]) {
-      choice[select.name] = select.value;
-    }
+    for (const select of selects) choice[select.name] = select.value;
     Loyalty.selectedProductDetail = choice;
+    const goBack = () => {
+      Loyalty.selectedProductDetail = shown;
+      for (const select of selects) if (shown[select.name] !== undefined) select.value = shown[select.name]!;
+    };
     const group = $(root, '.product-group-title')?.textContent ?? '';
-    postData('api', { cmd: 'getLoyaltyProductFromAttributes', attr: choice, sku_group: group }, (res) => {
-      const id = res.data?.['_id'];
-      if (id !== undefined && id !== null && id !== '')
-        navigateReplace(`/redeemProduct/${encodeURIComponent(String(id))}/`);
-    });
+    postAction(
+      'api',
+      { cmd: 'getLoyaltyProductFromAttributes', attr: choice, sku_group: group },
+      (res) => {
+        const id = res.data?.['_id'];
+        const page = root.closest<HTMLElement>('.page');
+        if (page && !inView(page)) return;
+        if (id !== undefined && id !== null && id !== '')
+          navigateReplace(`/redeemProduct/${encodeURIComponent(String(id))}/`);
+      },
+      goBack,
+    );
   },
 
   /**

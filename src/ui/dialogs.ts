@@ -90,9 +90,13 @@ export function showConfirmDialog(
   });
 }
 
-/** Closes one dialog, in view or still waiting in the queue (then it just leaves the queue). */
+/**
+ * Closes one dialog, in view or still waiting in the queue (then it just leaves the queue); one
+ * already closed and destroyed (by the request that took it over, say) is left alone.
+ */
 export function closeDialog(dialog: Dialog.Dialog): void {
   forget(dialog);
+  if ((dialog as { destroyed?: boolean }).destroyed) return;
   dialog.close();
 }
 
