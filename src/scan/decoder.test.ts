@@ -126,11 +126,12 @@ describe('step cost estimates', () => {
   });
 
   const label = (step: DecodeStep) => `${step.picture}${step.scale === 2 ? ' half' : ''}`;
-  const everyStep = DECODE_STEPS.map(label);
+  // The noise frame holds no finder patterns: the region steps find nothing to read.
+  const everyStep = DECODE_STEPS.filter((step) => !step.regions).map(label);
 
   /**
    * Decodes a code-less 200×200 frame again and again on a virtual clock: every reading advances
-   * it by 0.25 ms, and `stallMs(frame)` is added while step `stalled` of `DECODE_STEPS` runs in
+   * it by 0.25 ms, and `stallMs(frame)` is added while whole-frame step `stalled` runs in
    * that frame (the page lost the processor). Gives the steps that each frame ran.
    */
   async function runFrames(count: number, stalled: number, stallMs: (frame: number) => number) {
@@ -181,12 +182,19 @@ describe('step cost estimates', () => {
     expect(frames[150]).toEqual(everyStep.filter((_, i) => i !== 2));
   });
 
-  it('a budget too small for the first two steps together puts the full-size one first', () => {
+  it('a budget too small for the first whole-frame steps puts the full-size one first', () => {
     const costs = new StepCosts();
-    const [half, full] = DECODE_STEPS as [DecodeStep, DecodeStep];
+    const whole = DECODE_STEPS.filter((step) => !step.regions);
+    const [half, full] = whole as [DecodeStep, DecodeStep];
+    costs.record('detect', 1, 0.92, true);
     costs.record(`2/${half.picture}/${half.binarizer}`, 1.5, 0.23, true);
     costs.record(`1/${full.picture}/${full.binarizer}`, 5, 0.92, true);
     expect(stepsFor(1280, 720, 16, costs)).toEqual(DECODE_STEPS);
-    expect(stepsFor(1280, 720, 4, costs).slice(0, 2)).toEqual([full, half]);
+    const tight = stepsFor(1280, 720, 4, costs);
+    expect(tight[0]).toEqual(full);
+    expect(tight.filter((step) => !step.regions).slice(0, 2)).toEqual([full, half]);
+    expect([...tight].sort((a, b) => a.name.localeCompare(b.name))).toEqual(
+      [...DECODE_STEPS].sort((a, b) => a.name.localeCompare(b.name)),
+    );
   });
 });
