@@ -2,21 +2,26 @@
  * QR decoder of the scanner's frame step: an RGBA frame in, the decoded text (or null) out.
  *
  * Reads with the ZXing-C++ reader compiled to wasm, QR codes only, dark modules on a light
- * background only (no attempt on the colour-inverted picture). Each frame gets up to four
+ * background only (no attempt on the colour-inverted picture). Each frame gets a series of
  * attempts on differently filtered luminance pictures, and the first that yields a valid code
  * wins (the benchmark in bench/qr-bench.ts measures what each attempt adds and costs):
  *
- *  1. "band-pass, half size": the band-pass picture of the frame downscaled by half (2×2 means),
+ *  1. the regions found by a detection pass on the half-size picture (finder pattern triples,
+ *     see `findCodeRegions`), each cut out of the full-size frame and read on its own, "smooth",
+ *     then "band-pass", then "sharpen" (below): a fraction of the cost of a whole-frame reading,
+ *     since the reader's own search then covers the code's surroundings only;
+ *  2. "band-pass, half size": the band-pass picture of the frame downscaled by half (2×2 means),
  *     a quarter of the cost; reads most codes with modules of 3 px and more, and low-contrast
  *     codes with large modules better than the full size does;
- *  2. "band-pass": a blur minus a wider blur, added back twice; removes sensor noise and uneven
+ *  3. "band-pass": a blur minus a wider blur, added back twice; removes sensor noise and uneven
  *     light while restoring some of the edge contrast lost to focus blur;
- *  3. "smooth": the 3×3 blur alone; best for noisy, low-contrast frames;
- *  4. "sharpen": the frame minus its blur, added back; best for blurred small modules.
+ *  4. "smooth": the 3×3 blur alone; best for noisy, low-contrast frames;
+ *  5. "sharpen": the frame minus its blur, added back; best for blurred small modules.
  *
  * Attempts that would overrun the frame's time budget are left out. When the budget does not
- * hold the first two attempts together (a slow device, or a tight budget), the full-size
- * band-pass goes first: alone it reads far more than the half-size attempt.
+ * hold the detection pass, the first region reading and the first two whole-frame attempts
+ * together (a slow device, or a tight budget), the full-size band-pass moves forward (`stepsFor`):
+ * alone it reads far more than the half-size attempt.
  *
  * The filters are flat loops assembled into a tiny wasm SIMD module at start-up (about 1 kB;
  * about 1 ms for all pictures of a 720p frame, where plain JavaScript needs ~35 ms), with a plain
@@ -505,10 +510,14 @@ interface FinderCandidate {
 const MIN_CONTRAST = 3;
 /** Module sizes of a code's three finder candidates differ by less than this factor. */
 const MODULE_RATIO = 2;
+/** Every this many rows of the picture are scanned for finder patterns. */
+const ROW_STEP = 3;
+/** Room left around the finder pattern centres for the rest of the code and its quiet zone, in modules. */
+const MARGIN = 8;
 /** At most this many finder candidates (most hits first) are matched into codes. */
 const MAX_CANDIDATES = 24;
 /** At most this many regions are given to the cropped reads. */
-export const MAX_REGIONS = 3;
+const MAX_REGIONS = 3;
 
 /**
  * Threshold of each 4×4 block of a picture, from the block means (`means`, bw×bh): the mean
@@ -665,76 +674,79 @@ function findFinders(t: Thresholded, rowStep: number): FinderCandidate[] {
     found.push({ x, y, module, hits: 1 });
   };
   const blockRows = (thresholds.length / bw) | 0;
+  // Per row: the pixel thresholds, then the lengths of its alternating runs (dark first).
+  const rowThresholds = new Uint8Array(width);
+  const runs = new Int32Array(width + 1);
   for (let y = rowStep >> 1; y < height; y += rowStep) {
     const row = y * width;
     const trow = Math.min(y >> 2, blockRows - 1) * bw;
-    let c0 = 0;
-    let c1 = 0;
-    let c2 = 0;
-    let c3 = 0;
-    let c4 = 0;
-    let state = 0; // the run being counted; even runs are dark
-    for (let x = 0; x <= width; x++) {
-      const dark =
-        x < width && (gray[row + x] as number) < (thresholds[trow + Math.min(x >> 2, bw - 1)] as number);
-      if (dark === ((state & 1) === 0)) {
-        if (state === 0) c0++;
-        else if (state === 1) c1++;
-        else if (state === 2) c2++;
-        else if (state === 3) c3++;
-        else c4++;
-        continue;
+    let blank = true;
+    for (let x = 0; x < width; x++) {
+      const v = thresholds[trow + Math.min(x >> 2, bw - 1)] as number;
+      rowThresholds[x] = v;
+      if (v) blank = false;
+    }
+    if (blank) continue;
+    let count = 0;
+    let dark = false;
+    let length = 0;
+    let lead = 0; // light pixels before the first dark one
+    for (let x = 0; x < width; x++) {
+      const d = (gray[row + x] as number) < (rowThresholds[x] as number);
+      if (d === dark) {
+        length++;
+      } else {
+        if (count > 0 || dark) runs[count++] = length;
+        else lead = length;
+        dark = d;
+        length = 1;
       }
-      if (state < 4) {
-        if (state === 0 && c0 === 0) continue; // light before the first dark run
-        state++;
-        if (state === 1) c1 = 1;
-        else if (state === 2) c2 = 1;
-        else if (state === 3) c3 = 1;
-        else c4 = 1;
-        continue;
+    }
+    if (dark) runs[count++] = length;
+    // runs[0] is dark; every even run is dark. Five runs ending in a dark one, 1:1:3:1:1, and
+    // so across the middle one: a candidate.
+    let end = lead; // pixel after runs[i]
+    for (let i = 0; i < count; i++) {
+      end += runs[i] as number;
+      if (i < 4 || i % 2 !== 0) continue;
+      const c0 = runs[i - 4] as number;
+      const c1 = runs[i - 3] as number;
+      const c2 = runs[i - 2] as number;
+      const c3 = runs[i - 1] as number;
+      const c4 = runs[i] as number;
+      if (!finderModule(c0, c1, c2, c3, c4)) continue;
+      const total = c0 + c1 + c2 + c3 + c4;
+      const cx = Math.round(end - c4 - c3 - c2 / 2 - 0.5);
+      const vertical = t.cross(cx, y, 0, total);
+      if (!vertical || Math.abs(vertical.total - total) >= total / 2) continue;
+      const cy = Math.round(vertical.centre);
+      const horizontal = t.cross(cx, cy, 1, total);
+      if (horizontal && Math.abs(horizontal.total - total) < total / 2) {
+        add(horizontal.centre, vertical.centre, (horizontal.total + vertical.total) / 14);
       }
-      // Five runs ended by a light pixel: a candidate when 1:1:3:1:1, and so across it.
-      const module = finderModule(c0, c1, c2, c3, c4);
-      if (module) {
-        const total = c0 + c1 + c2 + c3 + c4;
-        const cx = Math.round(x - c4 - c3 - c2 / 2 - 0.5);
-        const vertical = t.cross(cx, y, 0, total);
-        if (vertical && Math.abs(vertical.total - total) < total / 2) {
-          const cy = Math.round(vertical.centre);
-          const horizontal = t.cross(cx, cy, 1, total);
-          if (horizontal && Math.abs(horizontal.total - total) < total / 2) {
-            add(horizontal.centre, vertical.centre, (horizontal.total + vertical.total) / 14);
-          }
-        }
-      }
-      c0 = c2;
-      c1 = c3;
-      c2 = c4;
-      c3 = 1;
-      c4 = 0;
-      state = 3;
     }
   }
   return found;
 }
 
 /**
- * The detection pass: rectangles of a luminance picture that may hold a QR code, most likely
- * first. Finds finder pattern candidates on the picture (thresholded against the mean of the
- * blocks around each pixel), then the triples that sit as a code's three finder patterns do
- * (similar module sizes, two near-equal sides at about a right angle, 10–100 modules apart),
- * and gives each triple's bounding box with room for the rest of the code and its quiet zone.
- * Regions overlapping an earlier one by more than half are left out.
+ * The detection pass: rectangles of a picture set's gray picture that may hold a QR code, most
+ * likely first. Finds finder pattern candidates on every third row (each pixel thresholded
+ * against the mean of the 4×4 blocks around it, from the set's quarter-size picture), then the
+ * triples that sit as a code's three finder patterns do (similar module sizes, two near-equal
+ * sides at about a right angle, 10–100 modules apart), and gives each triple's bounding box,
+ * fourth corner included, with room for the code's edge and quiet zone. A region overlapping an
+ * earlier one by more than half is left out; at most MAX_REGIONS.
  */
 export function findCodeRegions(pictures: FramePictures): Region[] {
   const { width, height } = pictures;
   if (width < 28 || height < 28) return [];
   const blocks = pictures.half().half();
-  const bt = blockThresholds(blocks.grayForDetection(), blocks.width, blocks.height);
-  const t = new Thresholded(pictures.grayForDetection(), width, height, bt);
-  const all = findFinders(t, 2);
-  const finders = all.sort((a, b) => b.hits - a.hits).slice(0, MAX_CANDIDATES);
+  const thresholds = blockThresholds(blocks.grayForDetection(), blocks.width, blocks.height);
+  const picture = new Thresholded(pictures.grayForDetection(), width, height, thresholds);
+  const finders = findFinders(picture, ROW_STEP)
+    .sort((a, b) => b.hits - a.hits)
+    .slice(0, MAX_CANDIDATES);
   const triples: { score: number; region: Region }[] = [];
   const count = finders.length;
   const dist = new Float64Array(count * count);
@@ -771,7 +783,7 @@ export function findCodeRegions(pictures: FramePictures): Region[] {
         // The missing fourth corner, opposite the corner pattern.
         const fx = a.x + b.x + c.x - 2 * corner.x;
         const fy = a.y + b.y + c.y - 2 * corner.y;
-        const margin = 8 * module + 2;
+        const margin = MARGIN * module + 2;
         const x0 = Math.max(0, Math.floor(Math.min(a.x, b.x, c.x, fx) - margin));
         const y0 = Math.max(0, Math.floor(Math.min(a.y, b.y, c.y, fy) - margin));
         const x1 = Math.min(width, Math.ceil(Math.max(a.x, b.x, c.x, fx) + margin));
@@ -1039,9 +1051,11 @@ const frameMegapixels = (step: DecodeStep, width: number, height: number) =>
   1e6;
 
 /**
- * The attempts for a frame of this size under this budget: `DECODE_STEPS`, with the first two
- * whole-frame attempts (half size, then full size) swapped when they are not expected to fit the
- * budget together.
+ * The attempts for a frame of this size under this budget, from the steps' expected costs:
+ * `DECODE_STEPS` when the detection pass, the first region step and the first two whole-frame
+ * steps fit together; when only the detection pass, the first region step and the full-size
+ * step fit, that full-size step comes right after the first region step; and when not even
+ * those fit (a slow device), the full-size step goes first (alone it reads the most).
  */
 export function stepsFor(
   width: number,
@@ -1050,13 +1064,15 @@ export function stepsFor(
   costs: StepCosts = sharedCosts,
 ): readonly DecodeStep[] {
   const at = DECODE_STEPS.findIndex((step) => !step.regions);
-  const regions = DECODE_STEPS.slice(0, at);
+  const [region, ...regions] = DECODE_STEPS.slice(0, at) as [DecodeStep, ...DecodeStep[]];
   const half = DECODE_STEPS[at] as DecodeStep;
   const full = DECODE_STEPS[at + 1] as DecodeStep;
   const rest = DECODE_STEPS.slice(at + 2);
   const expected = (step: DecodeStep) => costs.expected(stepKey(step), frameMegapixels(step, width, height));
-  const first = costs.expected(DETECT_KEY, (width * height) / 1e6) + expected(half) + expected(full);
-  return first <= budgetMs ? DECODE_STEPS : [full, ...regions, half, ...rest];
+  const first = costs.expected(DETECT_KEY, (width * height) / 1e6) + expected(region) + expected(full);
+  if (first + expected(half) <= budgetMs) return DECODE_STEPS;
+  if (first <= budgetMs) return [region, full, ...regions, half, ...rest];
+  return [full, region, ...regions, half, ...rest];
 }
 
 /**
