@@ -827,11 +827,11 @@ export interface DecodeStep {
 export const DECODE_STEPS: readonly DecodeStep[] = [
   { name: 'smooth, found regions', picture: 'smooth', binarizer: 'LocalAverage', regions: true },
   { name: 'band-pass, found regions', picture: 'band-pass', binarizer: 'LocalAverage', regions: true },
-  { name: 'sharpen, found regions', picture: 'sharpen', binarizer: 'LocalAverage', regions: true },
   { name: 'band-pass, half size', picture: 'band-pass', binarizer: 'LocalAverage', scale: 2 },
   { name: 'band-pass', picture: 'band-pass', binarizer: 'LocalAverage' },
   { name: 'smooth', picture: 'smooth', binarizer: 'LocalAverage' },
   { name: 'sharpen', picture: 'sharpen', binarizer: 'LocalAverage' },
+  { name: 'sharpen, found regions', picture: 'sharpen', binarizer: 'LocalAverage', regions: true },
 ];
 
 function readerOptions(binarizer: DecodeStep['binarizer']): ZXingReaderOptions {
@@ -1063,16 +1063,13 @@ export function stepsFor(
   budgetMs: number = FRAME_BUDGET_MS,
   costs: StepCosts = sharedCosts,
 ): readonly DecodeStep[] {
-  const at = DECODE_STEPS.findIndex((step) => !step.regions);
-  const [region, ...regions] = DECODE_STEPS.slice(0, at) as [DecodeStep, ...DecodeStep[]];
-  const half = DECODE_STEPS[at] as DecodeStep;
-  const full = DECODE_STEPS[at + 1] as DecodeStep;
-  const rest = DECODE_STEPS.slice(at + 2);
+  const region = DECODE_STEPS.find((step) => step.regions) as DecodeStep;
+  const [half, full] = DECODE_STEPS.filter((step) => !step.regions) as [DecodeStep, DecodeStep];
   const expected = (step: DecodeStep) => costs.expected(stepKey(step), frameMegapixels(step, width, height));
   const first = costs.expected(DETECT_KEY, (width * height) / 1e6) + expected(region) + expected(full);
   if (first + expected(half) <= budgetMs) return DECODE_STEPS;
-  if (first <= budgetMs) return [region, full, ...regions, half, ...rest];
-  return [full, region, ...regions, half, ...rest];
+  const others = DECODE_STEPS.filter((step) => step !== region && step !== full);
+  return first <= budgetMs ? [region, full, ...others] : [full, region, ...others];
 }
 
 /**
