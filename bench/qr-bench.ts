@@ -108,8 +108,6 @@ export interface Frame {
   rgba: Uint8ClampedArray;
   /** Short description of the conditions, for failure listings. */
   note: string;
-  /** Bounding box of the drawn symbol or decoy with its quiet zone: x0, y0, x1, y1. */
-  box?: [number, number, number, number];
 }
 
 type Mat3 = [number, number, number, number, number, number, number, number, number];
@@ -438,7 +436,6 @@ export function makeFrame(
   let note: string;
   let text: string | undefined;
   let rect: [number, number, number, number] = [0, 0, width - 1, height - 1];
-  let box: Frame['box'];
   let blur = between(rng, 0.3, 1.6);
   if (kind === 'empty') {
     note = 'empty';
@@ -458,7 +455,6 @@ export function makeFrame(
         30,
         220,
       );
-      box = rect;
       note = 'empty+decoy';
     }
   } else {
@@ -478,7 +474,6 @@ export function makeFrame(
     if (kind === 'inverted') [light, dark] = [dark, light];
     blur = Math.min(blur, place.moduleSize * 0.45);
     rect = drawSymbol(rng, scene, sym, place, dark, light);
-    box = rect;
     note =
       `v${(sym.size - 17) / 4}${ecl} m${place.moduleSize.toFixed(1)} r${Math.round((place.rotation * 180) / Math.PI)}` +
       ` p${place.perspective.toFixed(2)} b${blur.toFixed(1)} n${noise.toFixed(0)} l${lightStrength.toFixed(2)}` +
@@ -486,7 +481,7 @@ export function makeFrame(
   }
   applyLight(rng, scene, lightStrength);
   blurRect(scene, blur, rect);
-  return { kind, text, width, height, rgba: toRgba(rng, scene, noise), note, box };
+  return { kind, text, width, height, rgba: toRgba(rng, scene, noise), note };
 }
 
 // ---------------------------------------------------------------------------------------------
