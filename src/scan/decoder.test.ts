@@ -318,19 +318,25 @@ describe('step cost estimates', () => {
     expect(frames[150]).toEqual(everyStep.filter((_, i) => i !== 2));
   });
 
-  it('a budget too small for the first whole-frame steps puts the full-size one first', () => {
+  it('a tight budget moves the full-size step forward, behind the first region step while that fits', () => {
     const costs = new StepCosts();
-    const whole = DECODE_STEPS.filter((step) => !step.regions);
-    const [half, full] = whole as [DecodeStep, DecodeStep];
+    const [half, full] = DECODE_STEPS.filter((step) => !step.regions) as [DecodeStep, DecodeStep];
+    const region = DECODE_STEPS.find((step) => step.regions) as DecodeStep;
+    // Detection 1 ms, half size 1.5 ms, full size 5 ms; regions not measured yet (0 ms).
     costs.record('detect', 1, 0.92, true);
     costs.record(`2/${half.picture}/${half.binarizer}`, 1.5, 0.23, true);
     costs.record(`1/${full.picture}/${full.binarizer}`, 5, 0.92, true);
+    const sameSteps = (steps: readonly DecodeStep[]) =>
+      expect([...steps].sort((a, b) => a.name.localeCompare(b.name))).toEqual(
+        [...DECODE_STEPS].sort((a, b) => a.name.localeCompare(b.name)),
+      );
     expect(stepsFor(1280, 720, 16, costs)).toEqual(DECODE_STEPS);
+    const squeezed = stepsFor(1280, 720, 7, costs);
+    expect(squeezed.slice(0, 2)).toEqual([region, full]);
+    sameSteps(squeezed);
     const tight = stepsFor(1280, 720, 4, costs);
     expect(tight[0]).toEqual(full);
     expect(tight.filter((step) => !step.regions).slice(0, 2)).toEqual([full, half]);
-    expect([...tight].sort((a, b) => a.name.localeCompare(b.name))).toEqual(
-      [...DECODE_STEPS].sort((a, b) => a.name.localeCompare(b.name)),
-    );
+    sameSteps(tight);
   });
 });
