@@ -1,5 +1,5 @@
 import { navigate } from '../app/navigation';
-import { $, $all, type ScreenDef } from '../app/screen';
+import { $, $all, inView, type ScreenDef } from '../app/screen';
 import { settings } from '../app/settings';
 import { SettingsStore } from '../app/stores';
 import { resetNodeType } from '../distributor/distributor-rules';
@@ -78,7 +78,7 @@ const forgotPasswordScreen: ScreenDef = {
         );
         onValidSubmit(form, () => {
           postData('openapi', serializeFormObject(form), (res) => {
-            if (!isZeroCode(res)) return;
+            if (!isZeroCode(res) || !inView(ctx.el)) return;
             const message = String(res.errorMsg ?? '');
             showDialog('Success', message);
             if (message.includes('OTP')) revealOtpRows(form);

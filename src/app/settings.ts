@@ -66,6 +66,11 @@ export interface AppSettings {
   fullHindi: boolean;
   /** The points history shows a chart of the last 12 months above its rows, and signed figures. */
   historyChart: boolean;
+  /**
+   * One confirmation dialog, with the points to be spent and the balance after, before a voucher
+   * redemption, a reward order and a consumer redemption (off: they are sent at once).
+   */
+  confirmSpending: boolean;
 }
 
 declare global {
@@ -110,6 +115,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   offlineReading: str('VITE_OFFLINE_READING', 'false') === 'true',
   fullHindi: str('VITE_FULL_HINDI', 'false') === 'true',
   historyChart: str('VITE_HISTORY_CHART', 'false') === 'true',
+  confirmSpending: str('VITE_CONFIRM_SPENDING', 'false') === 'true',
 };
 
 let current: AppSettings = { ...DEFAULT_SETTINGS };

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { BulkLoyalty } from '../scan/bulk-loyalty';
 import { CONTINUOUS_WAIT_MS, cameraAreaHtml, QXCamera, type ScanResult } from '../scan/camera';
 import { prepareFrameDecoder, stopFrameDecoder } from '../scan/decoder-client';
+import { createRepeatGuard } from '../scan/repeat-guard';
 import { errorText, isSessionExpiry } from '../service/answer';
 import { postData } from '../service/qxapi';
 import { showDialog, showDialogOnce } from '../ui/dialogs';
@@ -12,7 +13,6 @@ import { beep, isOffline } from '../ui/utilities';
 import { orderPath } from './distributor-rules';
 import { distributorOrRoleChoice, pathParam } from './guard';
 import { OrderManager } from './order-manager';
-import { createOrderScanGuard } from './order-scan-guard';
 import '../scan/scanner.css';
 import './distributor.css';
 
@@ -23,7 +23,7 @@ type Closable = { on(event: 'close', handler: () => void): unknown };
  * code taken stops the camera and goes to the order check (`checkTagInOrder`); a code of this
  * order leads to the receipt, anything else is said in a dialog, and reading goes on once it is
  * closed (one dialog at a time). A code held in front of the camera is passed over by the repeat
- * rule of `createOrderScanGuard`. Where the phone's one-result scanning service reads (iOS) it is
+ * rule of `createRepeatGuard`. Where the phone's one-result scanning service reads (iOS) it is
  * opened again after each answer. Opened without the order's details in hand, it shows them first.
  */
 const distributorScannerScreen: ScreenDef = {
@@ -34,7 +34,7 @@ const distributorScannerScreen: ScreenDef = {
     let restartTimer: ReturnType<typeof setTimeout> | undefined;
     const orderId = pathParam(params, 'order_id');
     const inView = () => currentPageRef.get() === controller;
-    const repeats = createOrderScanGuard();
+    const repeats = createRepeatGuard();
     /** A code is being checked or its dialog is open: nothing else is taken. */
     let busy = false;
     const startReading = () => {
@@ -72,7 +72,7 @@ const distributorScannerScreen: ScreenDef = {
         return;
       }
       busy = true;
-      repeats.taken(text);
+      repeats.sent(text);
       QXCamera.stopInBrowserCamera();
       beep();
       const item = BulkLoyalty.extractAndGetScanItem(result);

@@ -9,7 +9,7 @@ import { warmDecoderWhenIdle } from '../scan/decoder-warmup';
 import { offlineReadingOn } from '../service/kept-answers';
 import { postData } from '../service/qxapi';
 import { offlineAsOf, refreshOnReconnect } from '../ui/offline-banner';
-import { balanceText, keepBalance, knownBalanceTime } from './balance';
+import { balanceText, keepBalance, knownBalanceTime, watchBalance } from './balance';
 import { BANNER_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import './loyalty.css';
 import { OFFER_FRAME_SANDBOX, offerPageAddress } from '../app/offer-page';
@@ -139,7 +139,11 @@ const landing: ScreenDef = {
       AppState.popup = true;
     });
 
+    let unwatch: () => void = () => undefined;
     return {
+      onBeforeOut() {
+        unwatch();
+      },
       onCreated() {
         el.classList.add('no-navbar');
         if (!isLoggedIn()) {
@@ -155,6 +159,10 @@ const landing: ScreenDef = {
         showTabActive('landing');
         // The freshest known balance, also offline and while the answer is on its way.
         $(el, '.balance-figure')!.textContent = balanceText();
+        unwatch();
+        unwatch = watchBalance(() => {
+          $(el, '.balance-figure')!.textContent = balanceText();
+        });
         // A stored address that may not be shown (kept by an earlier version) goes.
         const stored = SettingsStore.get('default_offer_page');
         const page = offerPageAddress(stored);

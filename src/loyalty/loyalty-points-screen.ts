@@ -3,6 +3,7 @@ import { $, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { settings } from '../app/settings';
 import { AppState } from '../app/state';
+import { label } from '../i18n/lng-utilities';
 import { getData } from '../service/qxapi';
 import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
 import { escapeHtml } from '../ui/text';
@@ -38,7 +39,11 @@ function rowHtml(r: HistoryRow, fullTitle: string | null): string {
     <div class="txn-head"><span class="txn-id">ID: LT${escapeHtml(r.id)}</span><span class="txn-time">${escapeHtml(r.time)}</span></div>
     <div class="txn-body">
       <div class="txn-col-picture">${picture}</div>
-      <div class="txn-col-title"><div class="txn-title">${escapeHtml(r.title)}</div><div class="txn-sub">Loyalty</div></div>
+      <div class="txn-col-title"><div class="txn-title">${escapeHtml(r.title)}</div><div class="txn-sub">Loyalty</div>${
+        r.paid
+          ? `<div class="txn-paid" data-testid="txn-paid">${escapeHtml(label('shipping_paid').replace('{amount}', r.paid))}</div>`
+          : ''
+      }</div>
       <div class="txn-col-points"><div class="txn-side">${escapeHtml(r.side)}</div>${points}${status}</div>
     </div>
   </li>`;

@@ -1,6 +1,7 @@
 import { dayOfMonth, meridiem, monthNames, ordinal } from '../ui/dates';
 import { getS3ScaledImgUrl, schemeFor } from '../ui/picture-address';
 import { getDisplayTitle } from '../ui/text';
+import { formatMoney } from './spending-rules';
 
 /** Pure rules of the loyalty screens: balances, history rows, catalogue tabs, points entry. */
 
@@ -41,6 +42,8 @@ export interface HistoryRow {
   points: number | null;
   pointsTone: Tone;
   status: { word: string; tone: Tone } | null;
+  /** The shipping paid for a reward order ("₹50.00"), or null when nothing was paid. */
+  paid: string | null;
 }
 
 const STATUS: Record<string, { word: string; tone: Tone }> = {
@@ -87,6 +90,9 @@ export function historyRow(txn: Record<string, any>, voucherCat: Record<string, 
     points: points === 0 ? null : Math.abs(points),
     pointsTone: earned ? 'blue' : 'orange',
     status: earned ? null : (STATUS[text(txn['status'])] ?? { word: 'Pending', tone: 'grey' }),
+    paid: earned
+      ? null
+      : formatMoney(txn['shipping_paid']?.['amount'], txn['shipping_paid']?.['currency']) || null,
   };
 }
 

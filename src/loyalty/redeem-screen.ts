@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { getData } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
 import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
-import { balanceText, keepBalance } from './balance';
+import { balanceText, keepBalance, watchBalance } from './balance';
 import { clearNothingToShow, showNothingToShow, watchListLoad } from './list-state';
 import { Loyalty } from './loyalty';
 import { LOYALTY_ICONS } from './loyalty-icons';
@@ -75,9 +75,17 @@ const redeem: ScreenDef = {
     };
     refreshOnReconnect(el, load);
 
+    let unwatch: () => void = () => undefined;
     return {
-      onBeforeIn: load,
+      onBeforeIn() {
+        unwatch();
+        unwatch = watchBalance(() => {
+          $(el, '.nav-balance')!.textContent = balanceText();
+        });
+        load();
+      },
       onBeforeOut() {
+        unwatch();
         watch?.stop();
       },
     };

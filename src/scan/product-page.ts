@@ -1,8 +1,9 @@
 import { isZeroCode, QXUser } from '../account/user';
 import { navigateClearHistory } from '../app/navigation';
+import { inView } from '../app/screen';
 import { RecordStore } from '../app/stores';
 import { platform } from '../platform';
-import { postData, type ServiceResponse } from '../service/qxapi';
+import { postAction, type ServiceResponse } from '../service/qxapi';
 import { anyDialogOpen, closeDialogs } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import '../ui/fragment-styles';
@@ -99,22 +100,30 @@ export function setNavBarFavIcon(favourite: boolean): void {
   }
 }
 
-/** The click handler of a heart: flips at once, then asks the service. */
+/**
+ * The click handler of a heart: flips at once, then asks the service; a change the service did
+ * not make flips it back. The toast shows only while the page is still in view.
+ */
 export function toggleFavorite(event: Event): void {
   event.preventDefault();
   const heart = (event.currentTarget ?? event.target) as HTMLElement;
   const prId = heart.dataset['prId'] ?? '';
   const clientSeq = heart.dataset['clientSeq'] ?? '';
   const wasFavourite = (heart.textContent ?? '').trim() !== 'heart';
+  const page = heart.closest<HTMLElement>('.page');
   setNavBarFavIcon(!wasFavourite);
-  postData(
+  postAction(
     'api',
     { cmd: wasFavourite ? 'removefav' : 'markfav', pr_id: prId, client_seq: clientSeq },
     (res) => {
-      if (!isZeroCode(res)) return;
+      if (!isZeroCode(res)) {
+        setNavBarFavIcon(wasFavourite);
+        return;
+      }
       setNavBarFavIcon(!wasFavourite);
-      if (!wasFavourite) showToast('S', '', 'Added to Favourites');
+      if (!wasFavourite && (!page || inView(page))) showToast('S', '', 'Added to Favourites');
     },
+    () => setNavBarFavIcon(wasFavourite),
   );
 }
 
@@ -129,7 +138,11 @@ function askAge(popup: HTMLElement): void {
     button.addEventListener('click', (e) => {
       e.preventDefault();
       closePopup(popup);
-      if (button.dataset['res'] === 'Y') fetchTagDetails('Y');
+      // An answer that did not come asks again, so the visitor can confirm once more.
+      if (button.dataset['res'] === 'Y')
+        fetchTagDetails('Y', () => {
+          if (popup.isConnected && area?.isConnected) openPopup(popup);
+        });
       else navigateClearHistory('/ageRestrictionResp');
     });
   }
@@ -192,16 +205,24 @@ export function setUp(target: HTMLElement, res: ServiceResponse): void {
   if (note.trim() !== '') showToast('S', '', note);
 }
 
-/** Sends `tag` for the pending tag (`agePopupRes` "Y" once the age question was confirmed). */
-export function fetchTagDetails(ageAnswer?: string): void {
+/**
+ * Sends `tag` for the pending tag (`agePopupRes` "Y" once the age question was confirmed);
+ * `onFailed` hears of a request that ended without an answer to show.
+ */
+export function fetchTagDetails(ageAnswer?: string, onFailed?: () => void): void {
   if (anyDialogOpen()) closeDialogs(3);
   const target = area;
   void tagForm({ agePopupRes: ageAnswer ?? '' }).then((form) =>
-    postData('api', form, (res) => {
-      // An answer for a page that has been left (or replaced) sets nothing up.
-      if (!isZeroCode(res) || area !== target || !target?.isConnected) return;
-      setUp(target, res);
-    }),
+    postAction(
+      'api',
+      form,
+      (res) => {
+        // An answer for a page that has been left (or replaced) sets nothing up.
+        if (!isZeroCode(res) || area !== target || !target?.isConnected) return;
+        setUp(target, res);
+      },
+      () => onFailed?.(),
+    ),
   );
 }
 

@@ -253,10 +253,12 @@ export function postData(
   onSuccess: OnSuccess,
   onError?: OnError,
   onRefused?: (res: ServiceResponse) => void,
+  onFailed?: () => void,
 ): void {
   const claim = new DialogClaim().takeCallerProgress();
   if (isOffline()) {
     claim.closeAll();
+    run(onFailed, undefined);
     return;
   }
   claim.openProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
@@ -279,10 +281,12 @@ export function postData(
     answered(claim);
     if (!outcome.ok) {
       reportFailure(outcome, onError);
+      run(onFailed, undefined);
       return;
     }
     if (!passesCheck(outcome.body, 'POST')) {
       run(onRefused, outcome.body as ServiceResponse);
+      run(onFailed, undefined);
       return;
     }
     run(onSuccess, outcome.body as ServiceResponse);
@@ -290,7 +294,23 @@ export function postData(
   work().catch((e: unknown) => {
     claim.closeAll();
     console.error('Service request failed', e);
+    run(onFailed, undefined);
   });
 }
 
-export const QXAPI = { getEndpoint, getData, postData, shwoNetworkError };
+/**
+ * POST for an action of the retailer: as `postData`, and `onFailed` hears of every other end
+ * (offline, a transport failure, a refusal or a session expiry, each after the client has shown
+ * or done what it does for it), so the screen can take back its busy state and the same action
+ * can be tried again.
+ */
+export function postAction(
+  endpoint: string,
+  form: FormRecord,
+  onSuccess: OnSuccess,
+  onFailed: () => void,
+): void {
+  postData(endpoint, form, onSuccess, undefined, undefined, onFailed);
+}
+
+export const QXAPI = { getEndpoint, getData, postData, postAction, shwoNetworkError };

@@ -2,7 +2,7 @@ import { insertFragment } from '../app/fragment-markup';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import { navigateClearHistory } from '../app/navigation';
-import { $, $all, type ScreenDef } from '../app/screen';
+import { $, $all, inView, type ScreenDef } from '../app/screen';
 import { UserAddresses } from '../loyalty/user-addresses';
 import { UserCreditCards } from '../loyalty/user-credit-cards';
 import { type FormRecord, getData, postData, type ServiceResponse } from '../service/qxapi';
@@ -376,9 +376,10 @@ const replacementScreen: ScreenDef = {
               showToast('E', '', 'Could not create replacement request');
               return;
             }
-            showToast('S', '', 'Shipping address updated');
             const field = $(el, '#service_request_id') as HTMLInputElement | null;
             if (field) field.value = String(id);
+            if (!inView(el)) return;
+            showToast('S', '', 'Shipping address updated');
             if (step() === 1) validateUserWarrantyReplacementDetails();
           },
         );

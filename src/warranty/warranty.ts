@@ -1,5 +1,6 @@
 import { buildRetailerRecord, isZeroCode, showUserLine, storeUser } from '../account/user';
 import { navigate } from '../app/navigation';
+import { inView } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { AppState, type Position } from '../app/state';
 import { RecordStore } from '../app/stores';
@@ -296,10 +297,13 @@ export function submitForm(formClass: string): void {
       return;
     }
   }
+  // The popups sit at the app root: the page they were opened on is the one in view now.
+  const page = document.querySelector<HTMLElement>('.view-main .page-current');
   postData(
     'openapi',
     { cmd: 'submitForm', formData: serializeFormObject(form), formType: formClass },
     (res) => {
+      if (page && !inView(page)) return;
       showToast('S', 'Thank you!', String(res.msg ?? ''));
       for (const id of FORM_POPUPS) {
         const popup = document.getElementById(id);

@@ -64,6 +64,29 @@ addMigration({
         INSERT INTO sqlite_sequence (name, seq) VALUES ('loyalty_redemptions', 700100), ('loyalty_orders', 500200);`,
 });
 
+/**
+ * Shipping payments of reward orders: one row per charge attempt (a declined one places no
+ * order), keyed by the one-time token it used, so a token pays for one order only. Only the
+ * card's last four digits are kept.
+ */
+addMigration({
+  id: '076-loyalty-payments',
+  sql: `CREATE TABLE loyalty_payments (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          retailer_id INTEGER NOT NULL REFERENCES retailers(id),
+          product_id TEXT NOT NULL REFERENCES loyalty_products(id),
+          order_id INTEGER REFERENCES loyalty_orders(id),
+          amount INTEGER NOT NULL,
+          currency TEXT NOT NULL,
+          status TEXT NOT NULL,              -- success, declined
+          err_msg TEXT,
+          card_last4 TEXT,
+          token_hash TEXT UNIQUE,            -- null for a saved card
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX loyalty_payments_order ON loyalty_payments(order_id);`,
+});
+
 export interface VoucherSeed {
   id: string;
   category: 'C' | 'W' | 'R';
