@@ -9,8 +9,9 @@ import { routeAddresses } from './route-table';
  * brand name, a number or a code.
  */
 let h: Harness;
+const DISTRIBUTOR_PASS = 'demo1234';
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ demoPassword: DISTRIBUTOR_PASS });
 });
 afterAll(async () => {
   await h?.close();
