@@ -470,7 +470,7 @@ export const DECODE_STEPS: readonly DecodeStep[] = [
   { name: 'sharpen', picture: 'sharpen', binarizer: 'LocalAverage' },
 ];
 
-function readerOptions(binarizer: DecodeStep['binarizer']): ZXingReaderOptions {
+function readerOptions(binarizer: DecodeStep['binarizer'], maxSymbols: number): ZXingReaderOptions {
   const options = {
     ...defaultReaderOptions,
     formats: ['QRCode'] as const,
@@ -481,7 +481,7 @@ function readerOptions(binarizer: DecodeStep['binarizer']): ZXingReaderOptions {
     tryHarder: false,
     tryRotate: false,
     tryDownscale: false,
-    maxNumberOfSymbols: 1,
+    maxNumberOfSymbols: maxSymbols,
     // The text exactly as encoded (no human-readable reformatting).
     textMode: 'Plain' as const,
   };
@@ -526,7 +526,8 @@ interface ReaderModule {
 interface Decoder {
   zxing: ReaderModule;
   engine: FilterEngine;
-  options: Map<DecodeStep['binarizer'], ZXingReaderOptions>;
+  /** Reader options by binarizer and bound on the codes read. */
+  options: Map<string, ZXingReaderOptions>;
   pixmap: { ptr: number; size: number };
 }
 
@@ -585,14 +586,15 @@ export async function decoderUsesSimd(): Promise<boolean> {
   return (await (decoder as Promise<Decoder>)).engine.simd;
 }
 
-/** Runs the reader on one luminance picture; the text of a valid code, or null. */
+/** Runs the reader on one luminance picture: the texts of the valid codes (at most `maxCodes`). */
 function readPicture(
   d: Decoder,
   picture: Uint8Array,
   width: number,
   height: number,
   step: DecodeStep,
-): string | null {
+  maxCodes: number,
+): string[] {
   const { zxing, pixmap } = d;
   if (pixmap.size < picture.length) {
     if (pixmap.ptr) zxing._free(pixmap.ptr);
@@ -601,18 +603,20 @@ function readPicture(
     pixmap.size = picture.length;
   }
   zxing.HEAPU8.set(picture, pixmap.ptr);
-  let options = d.options.get(step.binarizer);
+  const optionsKey = `${step.binarizer}/${maxCodes}`;
+  let options = d.options.get(optionsKey);
   if (!options) {
-    options = readerOptions(step.binarizer);
-    d.options.set(step.binarizer, options);
+    options = readerOptions(step.binarizer, maxCodes);
+    d.options.set(optionsKey, options);
   }
   const results = zxing.readBarcodesFromPixmap(pixmap.ptr, width, height, options);
   try {
+    const texts: string[] = [];
     for (let i = 0; i < results.size(); i++) {
       const result = results.get(i);
-      if (result?.isValid && result.text) return result.text;
+      if (result?.isValid && result.text && !texts.includes(result.text)) texts.push(result.text);
     }
-    return null;
+    return texts.slice(0, maxCodes);
   } finally {
     results.delete();
   }
@@ -676,7 +680,8 @@ export class StepCosts {
 
 const sharedCosts = new StepCosts();
 
-const stepKey = (step: DecodeStep) => `${step.scale ?? 1}/${step.picture}/${step.binarizer}`;
+const stepKey = (step: DecodeStep, maxCodes = 1) =>
+  `${step.scale ?? 1}/${step.picture}/${step.binarizer}${maxCodes > 1 ? '/multi' : ''}`;
 const frameMegapixels = (step: DecodeStep, width: number, height: number) =>
   step.scale === 2 ? ((width >> 1) * (height >> 1)) / 1e6 : (width * height) / 1e6;
 
@@ -704,6 +709,12 @@ export interface DecodeOptions {
   budgetMs?: number;
   /** The cost estimates to use and update (default: one set shared by every call). */
   costs?: StepCosts;
+  /**
+   * Most codes to read (default 1). Above 1, each attempt reads every code it finds up to this
+   * bound; with a finite budget the first attempt that finds any ends the frame, as with one
+   * code, and without a budget (a still picture) every attempt runs and their codes are joined.
+   */
+  maxCodes?: number;
 }
 
 const now = () => performance.now();
@@ -717,8 +728,23 @@ export async function decodeQr(
   rgba: Uint8ClampedArray,
   width: number,
   height: number,
-  { steps, budgetMs = FRAME_BUDGET_MS, costs = sharedCosts }: DecodeOptions = {},
+  options: DecodeOptions = {},
 ): Promise<string | null> {
+  const [text] = await decodeQrCodes(rgba, width, height, { ...options, maxCodes: 1 });
+  return text ?? null;
+}
+
+/**
+ * Decodes every QR code of one RGBA frame, up to `maxCodes`: their texts in the order found
+ * (each once), or none. The budget rule is that of `decodeQr`: the attempts are the same, and
+ * extra codes come from the attempts that run, never from additional ones.
+ */
+export async function decodeQrCodes(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+  { steps, budgetMs = FRAME_BUDGET_MS, costs = sharedCosts, maxCodes = 1 }: DecodeOptions = {},
+): Promise<string[]> {
   if (
     !Number.isInteger(width) ||
     !Number.isInteger(height) ||
@@ -728,24 +754,28 @@ export async function decodeQr(
   ) {
     throw new RangeError(`QR decoder: ${rgba.length} bytes do not make a ${width}×${height} RGBA frame`);
   }
-  if (width < 21 || height < 21) return null; // smaller than the smallest QR code
+  if (width < 21 || height < 21) return []; // smaller than the smallest QR code
+  const bound = Math.max(1, Math.floor(maxCodes));
   await prepareDecoder();
   const d = await (decoder as Promise<Decoder>);
   const started = now();
   const full = new FramePictures(d.engine, rgba, width, height);
   const attempts = steps ?? stepsFor(width, height, budgetMs, costs);
+  const everyAttempt = bound > 1 && budgetMs === Number.POSITIVE_INFINITY;
+  const found: string[] = [];
   for (const [index, step] of attempts.entries()) {
     const pictures = step.scale === 2 ? full.half() : full;
     if (pictures.width < 21 || pictures.height < 21) continue;
-    const key = stepKey(step);
+    const key = stepKey(step, bound);
     const megapixels = (pictures.width * pictures.height) / 1e6;
     const expected = costs.expected(key, megapixels);
     const before = now();
     const left = budgetMs - (before - started);
     if (index > 0 && !costs.shouldRun(key, expected, left)) continue;
-    const text = readPicture(d, pictures.view(step.picture), pictures.width, pictures.height, step);
+    const texts = readPicture(d, pictures.view(step.picture), pictures.width, pictures.height, step, bound);
     costs.record(key, now() - before, megapixels, index === 0 || expected <= left);
-    if (text !== null) return text;
+    for (const text of texts) if (found.length < bound && !found.includes(text)) found.push(text);
+    if (found.length > 0 && (!everyAttempt || found.length >= bound)) break;
   }
-  return null;
+  return found;
 }

@@ -1,3 +1,4 @@
+import { MAX_CODES_PER_PHOTO } from './code-bounds';
 import { decodePicture } from './decoder-client';
 
 /** Longest side of the first reading of a photo; a larger photo is read again at up to twice that. */
@@ -11,6 +12,19 @@ export const PHOTO_MAX_SIDE = 2560;
 export function photoSides(width: number, height: number): number[] {
   const longest = Math.max(width, height);
   const sides = [Math.min(longest, PHOTO_FIRST_SIDE), Math.min(longest, PHOTO_MAX_SIDE)];
+  return sides.filter((side, i) => side > 0 && sides.indexOf(side) === i);
+}
+
+/** Longest side at which a photo is read for all its codes: a sheet of small tags needs the detail. */
+export const PHOTO_SHEET_SIDE = 4096;
+
+/**
+ * The longest sides at which a photo is read for all its codes: a medium copy (large codes, and
+ * the blur of the full picture smoothed out), then the photo itself up to `PHOTO_SHEET_SIDE`.
+ */
+export function sheetSides(width: number, height: number): number[] {
+  const longest = Math.max(width, height);
+  const sides = [Math.min(longest, PHOTO_MAX_SIDE), Math.min(longest, PHOTO_SHEET_SIDE)];
   return sides.filter((side, i) => side > 0 && sides.indexOf(side) === i);
 }
 
@@ -44,10 +58,35 @@ export async function readPhoto(file: Blob): Promise<string | null> {
   }
   try {
     for (const side of photoSides(bitmap.width, bitmap.height)) {
-      const text = await decodePicture(pixelsAt(bitmap, side));
+      const [text] = await decodePicture(pixelsAt(bitmap, side));
       if (text) return text;
     }
     return null;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The texts of every QR code in a photo (a sheet of tags), each once, in the order found; none
+ * when there is no code. Each size of `sheetSides` is read with every attempt, and their codes
+ * are joined.
+ */
+export async function readPhotoCodes(file: Blob, maxCodes = MAX_CODES_PER_PHOTO): Promise<string[]> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch (e) {
+    throw new UnreadablePhoto(e instanceof Error ? e.message : String(e));
+  }
+  try {
+    const found: string[] = [];
+    for (const side of sheetSides(bitmap.width, bitmap.height)) {
+      for (const text of await decodePicture(pixelsAt(bitmap, side), maxCodes)) {
+        if (found.length < maxCodes && !found.includes(text)) found.push(text);
+      }
+    }
+    return found;
   } finally {
     bitmap.close();
   }
