@@ -50,10 +50,8 @@ export function outcomeOfAnswer(res: ServiceResponse): OutcomeOfAnswer {
 
 /** The short code of a tag text: its last path segment (the code printed under the QR), bounded. */
 export function shortCode(text: string): string {
-  const segments = text
-    .trim()
-    .split(/[/?#]/)
-    .filter((s) => s !== '');
+  const path = text.trim().replace(/[?#].*$/, '');
+  const segments = path.split('/').filter((s) => s !== '');
   const last = segments[segments.length - 1] ?? text.trim();
   return last.length > 32 ? `${last.slice(0, 31)}…` : last;
 }
