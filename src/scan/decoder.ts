@@ -470,15 +470,24 @@ export const DECODE_STEPS: readonly DecodeStep[] = [
   { name: 'sharpen', picture: 'sharpen', binarizer: 'LocalAverage' },
 ];
 
-function readerOptions(binarizer: DecodeStep['binarizer'], maxSymbols: number): ZXingReaderOptions {
+/**
+ * `thorough`: a still picture read for all its codes (a sheet of small tags): the reader looks
+ * for finder patterns on every row, which the fast scan of a camera frame skips.
+ */
+function readerOptions(
+  binarizer: DecodeStep['binarizer'],
+  maxSymbols: number,
+  thorough: boolean,
+): ZXingReaderOptions {
   const options = {
     ...defaultReaderOptions,
     formats: ['QRCode'] as const,
     binarizer,
     // Dark modules on a light background only.
     tryInvert: false,
-    // Measured: no read gained on camera frames for their cost (scales are chosen by the steps).
-    tryHarder: false,
+    // Measured: no read gained on camera frames for their cost (scales are chosen by the steps);
+    // on a photo of a sheet it finds the small codes the faster scan passes over.
+    tryHarder: thorough,
     tryRotate: false,
     tryDownscale: false,
     maxNumberOfSymbols: maxSymbols,
@@ -594,6 +603,7 @@ function readPicture(
   height: number,
   step: DecodeStep,
   maxCodes: number,
+  thorough: boolean,
 ): string[] {
   const { zxing, pixmap } = d;
   if (pixmap.size < picture.length) {
@@ -603,10 +613,10 @@ function readPicture(
     pixmap.size = picture.length;
   }
   zxing.HEAPU8.set(picture, pixmap.ptr);
-  const optionsKey = `${step.binarizer}/${maxCodes}`;
+  const optionsKey = `${step.binarizer}/${maxCodes}/${thorough}`;
   let options = d.options.get(optionsKey);
   if (!options) {
-    options = readerOptions(step.binarizer, maxCodes);
+    options = readerOptions(step.binarizer, maxCodes, thorough);
     d.options.set(optionsKey, options);
   }
   const results = zxing.readBarcodesFromPixmap(pixmap.ptr, width, height, options);
@@ -712,7 +722,8 @@ export interface DecodeOptions {
   /**
    * Most codes to read (default 1). Above 1, each attempt reads every code it finds up to this
    * bound; with a finite budget the first attempt that finds any ends the frame, as with one
-   * code, and without a budget (a still picture) every attempt runs and their codes are joined.
+   * code, and without a budget (a still picture) every attempt runs, each reading the picture
+   * thoroughly, and their codes are joined.
    */
   maxCodes?: number;
 }
@@ -760,8 +771,8 @@ export async function decodeQrCodes(
   const d = await (decoder as Promise<Decoder>);
   const started = now();
   const full = new FramePictures(d.engine, rgba, width, height);
-  const attempts = steps ?? stepsFor(width, height, budgetMs, costs);
   const everyAttempt = bound > 1 && budgetMs === Number.POSITIVE_INFINITY;
+  const attempts = steps ?? stepsFor(width, height, budgetMs, costs);
   const found: string[] = [];
   for (const [index, step] of attempts.entries()) {
     const pictures = step.scale === 2 ? full.half() : full;
@@ -772,7 +783,15 @@ export async function decodeQrCodes(
     const before = now();
     const left = budgetMs - (before - started);
     if (index > 0 && !costs.shouldRun(key, expected, left)) continue;
-    const texts = readPicture(d, pictures.view(step.picture), pictures.width, pictures.height, step, bound);
+    const texts = readPicture(
+      d,
+      pictures.view(step.picture),
+      pictures.width,
+      pictures.height,
+      step,
+      bound,
+      everyAttempt,
+    );
     costs.record(key, now() - before, megapixels, index === 0 || expected <= left);
     for (const text of texts) if (found.length < bound && !found.includes(text)) found.push(text);
     if (found.length > 0 && (!everyAttempt || found.length >= bound)) break;

@@ -1,9 +1,11 @@
-import { MAX_CODES_PER_PHOTO } from './code-bounds';
+import { MAX_CODES_PER_PHOTO, sheetSides } from './code-bounds';
 import { decodePicture } from './decoder-client';
 
 /** Longest side of the first reading of a photo; a larger photo is read again at up to twice that. */
 export const PHOTO_FIRST_SIDE = 1280;
-export const PHOTO_MAX_SIDE = 2560;
+export { PHOTO_MAX_SIDE, PHOTO_SHEET_SIDE, sheetSides } from './code-bounds';
+
+import { PHOTO_MAX_SIDE } from './code-bounds';
 
 /**
  * The longest sides at which a photo is read, in order: a small copy first (fast, and enough for a
@@ -12,19 +14,6 @@ export const PHOTO_MAX_SIDE = 2560;
 export function photoSides(width: number, height: number): number[] {
   const longest = Math.max(width, height);
   const sides = [Math.min(longest, PHOTO_FIRST_SIDE), Math.min(longest, PHOTO_MAX_SIDE)];
-  return sides.filter((side, i) => side > 0 && sides.indexOf(side) === i);
-}
-
-/** Longest side at which a photo is read for all its codes: a sheet of small tags needs the detail. */
-export const PHOTO_SHEET_SIDE = 4096;
-
-/**
- * The longest sides at which a photo is read for all its codes: a medium copy (large codes, and
- * the blur of the full picture smoothed out), then the photo itself up to `PHOTO_SHEET_SIDE`.
- */
-export function sheetSides(width: number, height: number): number[] {
-  const longest = Math.max(width, height);
-  const sides = [Math.min(longest, PHOTO_MAX_SIDE), Math.min(longest, PHOTO_SHEET_SIDE)];
   return sides.filter((side, i) => side > 0 && sides.indexOf(side) === i);
 }
 
