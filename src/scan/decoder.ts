@@ -690,8 +690,8 @@ export class StepCosts {
 
 const sharedCosts = new StepCosts();
 
-const stepKey = (step: DecodeStep, maxCodes = 1) =>
-  `${step.scale ?? 1}/${step.picture}/${step.binarizer}${maxCodes > 1 ? '/multi' : ''}`;
+/** A step's cost key; reading several codes shares it (the extra cost comes only with codes found). */
+const stepKey = (step: DecodeStep) => `${step.scale ?? 1}/${step.picture}/${step.binarizer}`;
 const frameMegapixels = (step: DecodeStep, width: number, height: number) =>
   step.scale === 2 ? ((width >> 1) * (height >> 1)) / 1e6 : (width * height) / 1e6;
 
@@ -777,7 +777,7 @@ export async function decodeQrCodes(
   for (const [index, step] of attempts.entries()) {
     const pictures = step.scale === 2 ? full.half() : full;
     if (pictures.width < 21 || pictures.height < 21) continue;
-    const key = stepKey(step, bound);
+    const key = stepKey(step);
     const megapixels = (pictures.width * pictures.height) / 1e6;
     const expected = costs.expected(key, megapixels);
     const before = now();

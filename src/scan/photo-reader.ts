@@ -1,11 +1,10 @@
-import { MAX_CODES_PER_PHOTO, sheetSides } from './code-bounds';
+import { MAX_CODES_PER_PHOTO, PHOTO_MAX_SIDE, sheetSides } from './code-bounds';
 import { decodePicture } from './decoder-client';
+
+export { PHOTO_MAX_SIDE, PHOTO_SHEET_SIDE, sheetSides } from './code-bounds';
 
 /** Longest side of the first reading of a photo; a larger photo is read again at up to twice that. */
 export const PHOTO_FIRST_SIDE = 1280;
-export { PHOTO_MAX_SIDE, PHOTO_SHEET_SIDE, sheetSides } from './code-bounds';
-
-import { PHOTO_MAX_SIDE } from './code-bounds';
 
 /**
  * The longest sides at which a photo is read, in order: a small copy first (fast, and enough for a
