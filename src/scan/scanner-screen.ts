@@ -9,6 +9,7 @@ import { label } from '../i18n/lng-utilities';
 import { balanceText, keepBalance } from '../loyalty/balance';
 import { platform } from '../platform';
 import { errorText } from '../service/answer';
+import { postQuietly } from '../service/quiet-post';
 import { type FormRecord, postData, type ServiceResponse } from '../service/qxapi';
 import { closeDialog, DialogClaim, showDialog, showProgress } from '../ui/dialogs';
 import { beep, showToast } from '../ui/utilities';
@@ -231,7 +232,7 @@ const scannerScreen: ScreenDef = {
             });
             return;
           }
-          postData(
+          postQuietly(
             'api',
             form,
             (res) => {
@@ -252,7 +253,6 @@ const scannerScreen: ScreenDef = {
               repeats.released(tag, true);
               settle(tag, { outcome: 'error', message: errorText(res) });
             },
-            { quiet: true },
           );
         });
     };
@@ -316,7 +316,7 @@ const scannerScreen: ScreenDef = {
       const sheet = summarySheet();
       renderSummary(sheet, totals, balanceText());
       sheet.style.display = '';
-      postData(
+      postQuietly(
         'api',
         { cmd: 'getLoyaltyPoints' },
         (res) => {
@@ -325,7 +325,6 @@ const scannerScreen: ScreenDef = {
         },
         () => undefined,
         () => undefined,
-        { quiet: true },
       );
     };
     let stopBatchWatch: (() => void) | null = null;

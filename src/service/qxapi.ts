@@ -74,16 +74,13 @@ function answered(claim: DialogClaim): void {
   orphans.closeAll();
 }
 
-/**
- * True when the answer may go to onSuccess; errors are reported here (unless `quiet`: the caller
- * shows them) and go nowhere else. A session expiry signs out on every road.
- */
-function passesCheck(answer: unknown, road: 'GET' | 'POST', quiet = false): boolean {
+/** True when the answer may go to onSuccess; errors are reported here and go nowhere else. */
+function passesCheck(answer: unknown, road: 'GET' | 'POST'): boolean {
   if (!isErrorAnswer(answer)) return true;
   if (isSessionExpiry(answer)) {
     if (road === 'GET') expireSessionFromGet();
     else expireSessionFromPost();
-  } else if (!quiet) {
+  } else {
     showDialogOnce('Error', errorText(answer));
   }
   return false;
@@ -196,10 +193,6 @@ export function getData(
  * POST the form record to an endpoint (`api`, `openapi`, `userLoyalty`, `demo-api`). `onRefused`,
  * when given, also hears of an answer with an error code, after the client has shown it (or
  * signed out on a session-expiry answer): for callers that must know the request has ended.
- *
- * `quiet`: for a screen that shows each request's outcome itself (the scanner's batch list): no
- * progress indicator, no offline message (offline goes to `onError`) and no error dialog (the
- * answer goes to `onRefused`); a session expiry still signs out.
  */
 export function postData(
   endpoint: string,
@@ -207,22 +200,13 @@ export function postData(
   onSuccess: OnSuccess,
   onError?: OnError,
   onRefused?: (res: ServiceResponse) => void,
-  { quiet = false }: { quiet?: boolean } = {},
 ): void {
-  const claim = new DialogClaim();
-  if (quiet) {
-    if (!platform().isOnline()) {
-      run(onError, 'offline');
-      return;
-    }
-  } else {
-    claim.takeCallerProgress();
-    if (isOffline()) {
-      claim.closeAll();
-      return;
-    }
-    claim.openProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
+  const claim = new DialogClaim().takeCallerProgress();
+  if (isOffline()) {
+    claim.closeAll();
+    return;
   }
+  claim.openProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
   const work = async () => {
     const common = await commonParams();
     Object.assign(form, common, { url: pageAddress() });
@@ -244,7 +228,7 @@ export function postData(
       reportFailure(outcome, onError);
       return;
     }
-    if (!passesCheck(outcome.body, 'POST', quiet)) {
+    if (!passesCheck(outcome.body, 'POST')) {
       run(onRefused, outcome.body as ServiceResponse);
       return;
     }
