@@ -130,6 +130,41 @@ const totals = async (page: Page) => ({
   points: await page.textContent(at('batch-points')),
 });
 
+/** A JPEG photo of a counter with the codes of `codes` on white labels, three to a row, slightly turned. */
+async function sheetPhoto(page: Page, codes: readonly string[]): Promise<Buffer> {
+  const images = await Promise.all(
+    codes.map((t) => QRCode.toDataURL(t, { errorCorrectionLevel: 'M', margin: 2, width: 300 })),
+  );
+  const base64 = await page.evaluate(async (qrs) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 2000;
+    canvas.height = 1400;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#9a9184';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    for (const [i, src] of qrs.entries()) {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const x = 150 + (i % 3) * 600;
+      const y = 200 + Math.floor(i / 3) * 600;
+      ctx.save();
+      ctx.translate(x + 160, y + 160);
+      ctx.rotate((i - 2.5) * 0.05);
+      ctx.fillStyle = '#fbfbf8';
+      ctx.fillRect(-180, -180, 360, 380);
+      ctx.drawImage(img, -150, -150, 300, 300);
+      ctx.restore();
+    }
+    const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (const byte of bytes) s += String.fromCharCode(byte);
+    return btoa(s);
+  }, images);
+  return Buffer.from(base64, 'base64');
+}
+
 describe('/scanner in batch mode', () => {
   it('reads a clip of A, B, A, C without a dialog: A, B and C sent once each, three rows newest first, the totals; kept over a reload; a row opens its product page; Done sums up and clears', async () => {
     const [a, b, c] = [SAMPLE_TAGS.fresh[0], SAMPLE_TAGS.fresh[1], SAMPLE_TAGS.other];
@@ -205,41 +240,8 @@ describe('/scanner in batch mode', () => {
   it('gives a row to each of the 6 codes of a photo, in one read', async () => {
     const codes = [...SAMPLE_TAGS.fresh.slice(2), SAMPLE_TAGS.mine, UNKNOWN(1)];
     const { page, tags } = await openScanner(h.browser, BATCH_ON);
-    const images = await Promise.all(
-      codes.map((t) => QRCode.toDataURL(t, { errorCorrectionLevel: 'M', margin: 2, width: 300 })),
-    );
-    const base64 = await page.evaluate(async (qrs) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 2000;
-      canvas.height = 1400;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#9a9184';
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-      for (const [i, src] of qrs.entries()) {
-        const img = new Image();
-        img.src = src;
-        await img.decode();
-        const x = 150 + (i % 3) * 600;
-        const y = 200 + Math.floor(i / 3) * 600;
-        ctx.save();
-        ctx.translate(x + 160, y + 160);
-        ctx.rotate((i - 2.5) * 0.05);
-        ctx.fillStyle = '#fbfbf8';
-        ctx.fillRect(-180, -180, 360, 380);
-        ctx.drawImage(img, -150, -150, 300, 300);
-        ctx.restore();
-      }
-      const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (const byte of bytes) s += String.fromCharCode(byte);
-      return btoa(s);
-    }, images);
-    await page.setInputFiles(at('scan-photo-input'), {
-      name: 'sheet.jpg',
-      mimeType: 'image/jpeg',
-      buffer: Buffer.from(base64, 'base64'),
-    });
+    const buffer = await sheetPhoto(page, codes);
+    await page.setInputFiles(at('scan-photo-input'), { name: 'sheet.jpg', mimeType: 'image/jpeg', buffer });
     const list = await settledRows(page, 6);
     expect(new Set(tags.map((t) => decodeURIComponent(t['tagid']!)))).toEqual(new Set(codes));
     expect(tags).toHaveLength(6);
@@ -277,6 +279,31 @@ describe('/scanner in batch mode', () => {
     ]);
     expect(tags).toHaveLength(2);
     expect(await totals(page)).toEqual({ read: '1', points: '0' });
+  });
+});
+
+describe('/scanner with batch off', () => {
+  it('sends each code of a photo of several, one dialog after the other', async () => {
+    const codes = [UNKNOWN(4), UNKNOWN(5)];
+    const { page, tags } = await openScanner(h.browser);
+    await page.setInputFiles(at('scan-photo-input'), {
+      name: 'two.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await sheetPhoto(page, codes),
+    });
+    for (let n = 1; n <= 2; n++) {
+      // The next code goes only once the dialog before it is closed.
+      await page.waitForFunction(
+        (count) => (window as any).__alerts.filter((d: { progress: boolean }) => !d.progress).length >= count,
+        n,
+      );
+      expect(tags).toHaveLength(n);
+      await page.click('.dialog.modal-in:not(.dialog-preloader) .dialog-button');
+    }
+    await page.waitForSelector('.page-current [data-camera="running"]');
+    expect(new Set(tags.map((t) => decodeURIComponent(t['tagid']!)))).toEqual(new Set(codes));
+    expect(tags).toHaveLength(2);
+    expect(await page.$(at('batch-row'))).toBeNull();
   });
 });
 
