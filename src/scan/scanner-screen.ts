@@ -197,12 +197,17 @@ const scannerScreen: ScreenDef = {
       beep();
       readFeedback(ctx.el);
     };
-    const settle = (tag: string, patch: Partial<BatchRow>) => {
-      const row = BatchList.update(tag, patch);
-      if (row?.logId !== undefined) {
-        const { outcome, points, product, message } = row;
-        ScanLog.update(row.logId, { outcome, points, product, message });
-      }
+    /** A batch request ended: its row (when the batch is still open) and its log entry. */
+    const settle = (tag: string, logId: number, patch: Partial<BatchRow>) => {
+      // Only the row of this request: a newer request of the same code has its own answer coming.
+      if (BatchList.row(tag)?.logId === logId) BatchList.update(tag, patch);
+      const { outcome, points, product, message } = patch;
+      ScanLog.update(logId, {
+        ...(outcome ? { outcome } : {}),
+        ...(points !== undefined ? { points } : {}),
+        ...(product !== undefined ? { product } : {}),
+        ...(message !== undefined ? { message } : {}),
+      });
     };
     /** Sends one code of the batch: the quiet location step, then `tag` without any dialog. */
     const sendBatch = (tag: string, text: string, from: ScanVia) => {
@@ -228,7 +233,7 @@ const scannerScreen: ScreenDef = {
             ScanLog.update(logId, { outcome: 'queued' });
             void ScanQueue.add(form, text, logId).then(() => {
               repeats.released(tag, true);
-              settle(tag, { outcome: 'queued' });
+              settle(tag, logId, { outcome: 'queued' });
             });
             return;
           }
@@ -238,12 +243,12 @@ const scannerScreen: ScreenDef = {
             (res) => {
               repeats.released(tag, true);
               const { outcome, points, product: name, sku, message } = outcomeOfAnswer(res);
-              settle(tag, { outcome, points, product: name || product, sku, message });
+              settle(tag, logId, { outcome, points, product: name || product, sku, message });
             },
             (description) => {
               // A transport failure: the row offers "Try again"; the camera may send it after the hold.
               repeats.released(tag);
-              settle(tag, {
+              settle(tag, logId, {
                 outcome: 'failed',
                 message: description === 'offline' ? 'You are offline' : description,
               });
@@ -251,7 +256,7 @@ const scannerScreen: ScreenDef = {
             (res) => {
               // Refused by the service: only the row's button sends it again.
               repeats.released(tag, true);
-              settle(tag, { outcome: 'error', message: errorText(res) });
+              settle(tag, logId, { outcome: 'error', message: errorText(res) });
             },
           );
         });
