@@ -1,5 +1,6 @@
 /**
- * Batch scanning benchmark: `npm run bench:batch [-- --only live,photos] [--sheets 3] [--window 60]`.
+ * Batch scanning benchmark:
+ * `npm run bench:batch [-- --only live,photos] [--sheets 3] [--window 60] [--camera clip,timeline]`.
  * Not part of `npm test`; it prints figures and asserts nothing.
  *
  * - Live: builds the app, starts its demo service with 60 fresh tags, and plays a fake-camera
@@ -8,7 +9,9 @@
  *   credited per minute of each mode and, in batch mode, the time from a tag entering the frame
  *   to its row. The fake device plays its clip from the start each time a stream opens, so in
  *   single mode (the camera stops for each tag) every restart shows the answered tags again
- *   before the next new one.
+ *   before the next new one. The "timeline" camera (a canvas stream in the page) shows tag i from
+ *   second i whatever the camera did, as tags passed in front of a phone would: there single
+ *   mode loses only the time of its stops and starts.
  * - Photos: generated 4032×3024 pictures of sheets of 4, 12 and 24 tags, each 2–6 % of the
  *   picture width, with perspective, blur, uneven light and sensor noise, read as "Scan from a
  *   photo" reads them (the sizes of `sheetSides`, every attempt, all codes). Prints the share of
@@ -20,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { writeQrClip } from '../e2e/fixtures/qr-clip';
 import { BASE_ARGS, findChromium } from '../e2e/harness';
 import { buildServer } from '../server/src/app';
@@ -37,6 +41,7 @@ const option = (name: string) => {
 const only = new Set((option('only') ?? 'live,photos').split(','));
 const sheetsPerSize = Number(option('sheets') ?? 3);
 const windowS = Number(option('window') ?? 60);
+const cameras = (option('camera') ?? 'clip,timeline').split(',');
 
 const median = (values: number[]) => {
   const s = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -372,10 +377,51 @@ function watchPage(): void {
   });
 }
 
-async function liveRun(baseUrl: string, mode: 'batch' | 'single', clip: string) {
+/**
+ * Page script for the "timeline" camera: a 1280×720 canvas stream that shows tag i from second i
+ * after the first stream opened, whatever the camera did meanwhile (as tags passed in front of a
+ * real camera would), so a stop and start of the camera does not show the answered tags again.
+ */
+function timelineCamera(images: string[]): void {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 720;
+  const ctx = canvas.getContext('2d')!;
+  const pictures = images.map((src) => {
+    const img = new Image();
+    img.src = src;
+    return img;
+  });
+  let t0 = 0;
+  const draw = () => {
+    ctx.fillStyle = 'rgb(235,235,235)';
+    ctx.fillRect(0, 0, 1280, 720);
+    const i = Math.floor((performance.now() - t0) / 1000);
+    const img = pictures[i];
+    if (img?.complete) ctx.drawImage(img, (1280 - img.width) / 2, (720 - img.height) / 2);
+  };
+  navigator.mediaDevices.getUserMedia = async () => {
+    if (!t0) {
+      t0 = performance.now();
+      setInterval(draw, 50);
+    }
+    draw();
+    return canvas.captureStream(10);
+  };
+}
+
+async function liveRun(
+  baseUrl: string,
+  mode: 'batch' | 'single',
+  key: string,
+  clip: string,
+  timeline: string[] | null,
+) {
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [...BASE_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+    args: timeline
+      ? BASE_ARGS
+      : [...BASE_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
   });
   try {
     const context = await browser.newContext({
@@ -397,6 +443,11 @@ async function liveRun(baseUrl: string, mode: 'batch' | 'single', clip: string) 
       { user, batch: mode === 'batch' },
     );
     // As text, with the name helper the TypeScript runner adds to named functions.
+    if (timeline) {
+      await context.addInitScript({
+        content: `var __name = (f) => f; (${timelineCamera.toString()})(${JSON.stringify(timeline)});`,
+      });
+    }
     await context.addInitScript({ content: `var __name = (f) => f; (${watchPage.toString()})();` });
     const credited: number[] = [];
     const page: Page = await context.newPage();
@@ -428,7 +479,7 @@ async function liveRun(baseUrl: string, mode: 'batch' | 'single', clip: string) 
     const toOutcome: number[] = [];
     if (mode === 'batch') {
       for (let i = 0; i < Math.min(LIVE_TAGS, entries.length); i++) {
-        const row = rows[encodeURIComponent(liveCode('B', i))];
+        const row = rows[encodeURIComponent(liveCode(key, i))];
         if (!row) continue;
         toRow.push(row.seen - entries[i]!);
         if (row.settled) toOutcome.push(row.settled - entries[i]!);
@@ -457,42 +508,52 @@ async function live(): Promise<void> {
   const insert = db.prepare(
     `INSERT INTO product_tags (code, product_id, status) VALUES (?, 'kv-ag-850', 'active')`,
   );
-  for (const mode of ['B', 'S']) for (let i = 0; i < LIVE_TAGS; i++) insert.run(liveCode(mode, i));
+  for (const key of ['B', 'S', 'BT', 'ST']) for (let i = 0; i < LIVE_TAGS; i++) insert.run(liveCode(key, i));
   const dir = mkdtempSync(join(tmpdir(), 'batch-bench-'));
   try {
     console.log(
       `\nLive: ${LIVE_TAGS} tags, 1 s each, 1280×720 at 10 fps; window ${windowS} s from the stream's start`,
     );
     console.log(
-      '| mode | tags credited in the window | time of the last credit (s) | tags credited per minute | camera starts | entry to row shown, median / p95 ms | entry to outcome shown, median / p95 ms |',
+      '| camera | mode | tags credited in the window | time of the last credit (s) | tags credited per minute | camera starts | entry to row shown, median / p95 ms | entry to outcome shown, median / p95 ms |',
     );
-    console.log('|---|---|---|---|---|---|---|');
-    const perMinute: Record<string, number> = {};
-    for (const mode of ['batch', 'single'] as const) {
-      const clip = join(dir, `${mode}.y4m`);
-      const key = mode === 'batch' ? 'B' : 'S';
-      writeQrClip(clip, {
-        text: liveCode(key, 0),
-        codeSeconds: 1,
-        fps: 10,
-        width: 1280,
-        height: 720,
-        module: 8,
-        followedBy: Array.from({ length: LIVE_TAGS - 1 }, (_, i) => ({
-          text: liveCode(key, i + 1),
-          codeSeconds: 1,
-        })),
-      });
-      const r = await liveRun(baseUrl, mode, clip);
-      rmSync(clip, { force: true });
-      // Batch: the clip shows every tag once in 30 s; single: whatever the window credited.
-      const minutes = mode === 'batch' ? Math.max(LIVE_TAGS, r.lastCredit / 1000) / 60 : windowS / 60;
-      perMinute[mode] = r.credited / minutes;
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const camera of cameras) {
+      const perMinute: Record<string, number> = {};
+      for (const mode of ['batch', 'single'] as const) {
+        const key = `${mode === 'batch' ? 'B' : 'S'}${camera === 'timeline' ? 'T' : ''}`;
+        const texts = Array.from({ length: LIVE_TAGS }, (_, i) => liveCode(key, i));
+        const clip = join(dir, `${key}.y4m`);
+        let timeline: string[] | null = null;
+        if (camera === 'timeline') {
+          timeline = await Promise.all(
+            texts.map((t) => QRCode.toDataURL(t, { errorCorrectionLevel: 'M', margin: 4, scale: 8 })),
+          );
+        } else {
+          writeQrClip(clip, {
+            text: texts[0]!,
+            codeSeconds: 1,
+            fps: 10,
+            width: 1280,
+            height: 720,
+            module: 8,
+            followedBy: texts.slice(1).map((text) => ({ text, codeSeconds: 1 })),
+          });
+        }
+        const r = await liveRun(baseUrl, mode, key, clip, timeline);
+        rmSync(clip, { force: true });
+        // All credited: over the time they took (at least the 30 s the tags are shown); else the window.
+        const minutes =
+          r.credited === LIVE_TAGS ? Math.max(LIVE_TAGS, r.lastCredit / 1000) / 60 : windowS / 60;
+        perMinute[mode] = r.credited / minutes;
+        console.log(
+          `| ${camera} | ${mode} | ${r.credited}/${LIVE_TAGS} | ${(r.lastCredit / 1000).toFixed(1)} | ${perMinute[mode]!.toFixed(1)} | ${r.restarts} | ${mode === 'batch' ? `${median(r.toRow).toFixed(0)} / ${p95(r.toRow).toFixed(0)} (${r.toRow.length} tags)` : '–'} | ${mode === 'batch' ? `${median(r.toOutcome).toFixed(0)} / ${p95(r.toOutcome).toFixed(0)}` : '–'} |`,
+        );
+      }
       console.log(
-        `| ${mode} | ${r.credited}/${LIVE_TAGS} | ${(r.lastCredit / 1000).toFixed(1)} | ${perMinute[mode]!.toFixed(1)} | ${r.restarts} | ${mode === 'batch' ? `${median(r.toRow).toFixed(0)} / ${p95(r.toRow).toFixed(0)} (${r.toRow.length} tags)` : '–'} | ${mode === 'batch' ? `${median(r.toOutcome).toFixed(0)} / ${p95(r.toOutcome).toFixed(0)}` : '–'} |`,
+        `| ${camera} | batch / single | | | ${(perMinute['batch']! / perMinute['single']!).toFixed(1)}× | | | |`,
       );
     }
-    console.log(`batch / single: ${(perMinute['batch']! / perMinute['single']!).toFixed(1)}×`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await server.close();
