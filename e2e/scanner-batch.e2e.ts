@@ -71,7 +71,11 @@ interface Scanner {
   tags: Array<Record<string, string>>;
 }
 
-async function openScanner(browser: Browser, storage: Record<string, string> = {}): Promise<Scanner> {
+async function openScanner(
+  browser: Browser,
+  storage: Record<string, string> = {},
+  settings: Record<string, unknown> = {},
+): Promise<Scanner> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 800 },
     permissions: ['camera', 'geolocation'],
@@ -89,6 +93,7 @@ async function openScanner(browser: Browser, storage: Record<string, string> = {
     context,
     fakePlatform: { kind: 'web', position: { coords: PUNE, timestamp: 0 } },
     storage,
+    settings,
   });
   await page.waitForSelector('.page-current [data-camera="running"]', { timeout: 20000 });
   return { page, tags };
@@ -279,6 +284,31 @@ describe('/scanner in batch mode', () => {
     ]);
     expect(tags).toHaveLength(2);
     expect(await totals(page)).toEqual({ read: '1', points: '0' });
+  });
+});
+
+describe('/scanner in batch mode, offline', () => {
+  it('keeps a code read offline in the offline queue as its row, which takes the answer once it is sent', async () => {
+    const code = UNKNOWN(6);
+    const { page, tags } = await openScanner(h.browser, BATCH_ON, { offlineScanQueue: true });
+    await page.evaluate(() => (window as any).__platform.setOnline(false));
+    await page.click(at('scan-type-code'));
+    await page.fill(at('type-code-input'), code);
+    await page.click(at('type-code-send'));
+    expect(await settledRows(page, 1)).toEqual([
+      { name: 'ZX0000000006', outcome: 'queued', text: 'Saved offline', retry: false },
+    ]);
+    expect(tags).toHaveLength(0);
+    await page.evaluate(() => (window as any).__platform.setOnline(true));
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.page-current [data-testid="batch-row"]')?.getAttribute('data-outcome') ===
+        'fake',
+    );
+    expect(tags.map((t) => decodeURIComponent(t['tagid']!))).toEqual([code]);
+    expect(
+      await page.evaluate(() => (window as any).__alerts.filter((d: { progress: boolean }) => !d.progress)),
+    ).toEqual([]);
   });
 });
 

@@ -299,6 +299,22 @@ const scannerScreen: ScreenDef = {
         showBatch();
       }
     };
+    /** Rows kept offline take the answer the offline queue got for them (kept in their log entry). */
+    const syncQueuedRows = () => {
+      const queuedRows = BatchList.rows().filter((r) => r.outcome === 'queued' && r.logId !== undefined);
+      if (queuedRows.length === 0) return;
+      const entries = new Map(ScanLog.entries().map((e) => [e.id, e]));
+      for (const row of queuedRows) {
+        const entry = entries.get(row.logId!);
+        if (!entry || entry.outcome === 'queued' || entry.outcome === 'pending') continue;
+        const { outcome, points, product, message } = entry;
+        BatchList.update(row.tag, { outcome, points, product: product || row.product, message });
+        if (isFinalOutcome(outcome)) {
+          repeats.sent(row.tag);
+          repeats.released(row.tag, true);
+        }
+      }
+    };
     const retryRow = (tag: string) => {
       const row = BatchList.row(tag);
       if (!row || repeats.refusal(tag) === 'pending' || queued(tag)) return;
@@ -459,6 +475,7 @@ const scannerScreen: ScreenDef = {
     let resultsBefore = 0;
     const onQueueChange = () => {
       showBadge();
+      syncQueuedRows();
       const sending = ScanQueue.isSending();
       if (sending && !wasSending) {
         resultsBefore = ScanQueue.results().length;
@@ -554,6 +571,7 @@ const scannerScreen: ScreenDef = {
         stopBatchWatch?.();
         stopBatchWatch = BatchList.subscribe(showBatch);
         setBatchMode(batchModeOn());
+        syncQueuedRows();
         QXCamera.acceptsText = (text) => {
           const tag = encodeTagText(text);
           if (queued(tag) || !repeats.accepts(tag)) return false;
