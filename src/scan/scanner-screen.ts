@@ -58,9 +58,15 @@ function decodedText(tagid: string): string {
  * A tag the service answered is not sent again on this visit; one whose request failed in
  * transport may go again after the repeat hold.
  *
- * Beside the camera: a typed code and a photo's code take the same road as a live read (the
- * repeat rule, the location step, `tag`, the dialogs); the torch where the stream offers one; and,
- * with `offlineScanQueue`, a tag read while offline is kept and sent when the network returns.
+ * Beside the camera: a typed code and a photo's codes take the same road as a live read (the
+ * repeat rule, the location step, `tag`, the dialogs; a photo's codes one after another); the
+ * torch where the stream offers one; and, with `offlineScanQueue`, a tag read while offline is
+ * kept and sent when the network returns.
+ *
+ * Batch mode (the "Batch" switch, remembered on the phone): the camera keeps running and every
+ * frame is read for all its codes; each new code goes through the quiet location step and `tag`
+ * without a dialog and gets a row of the batch list (kept on the phone until "Done"), with the
+ * beep, the vibration and the green frame. Every scan is also written to the scan log ("My scans").
  */
 const scannerScreen: ScreenDef = {
   template: () =>
@@ -135,7 +141,8 @@ const scannerScreen: ScreenDef = {
         }
         const tag = String(form['tagid']);
         repeats.sent(tag);
-        const logId = logSent(tag);
+        // Offline, the service client shows its message and sends nothing: no scan to log.
+        const logId = platform().isOnline() ? logSent(tag) : -1;
         postData(
           'api',
           form,
