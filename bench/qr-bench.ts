@@ -25,9 +25,11 @@ import {
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
+import { MAX_CODES_PER_FRAME } from '../src/scan/code-bounds';
 import {
   DECODE_STEPS,
   decodeQr,
+  decodeQrCodes,
   decoderUsesSimd,
   FRAME_BUDGET_MS,
   FramePictures,
@@ -585,6 +587,13 @@ function candidates(): Candidate[] {
       decode: (rgba, w, h) => decodeQr(rgba, w, h, { budgetMs, costs }),
     });
   }
+  // Batch scanning: every code of a frame (up to the bound), under the same budget.
+  const batchCosts = new StepCosts();
+  list.push({
+    name: `app decodeQrCodes, up to ${MAX_CODES_PER_FRAME} codes (batch), ${FRAME_BUDGET_MS} ms budget`,
+    decode: async (rgba, w, h) =>
+      (await decodeQrCodes(rgba, w, h, { costs: batchCosts, maxCodes: MAX_CODES_PER_FRAME }))[0] ?? null,
+  });
   const stallCosts = new StepCosts();
   list.push({
     name: `app decodeQr, ${FRAME_BUDGET_MS} ms budget, one 300 ms stall in its full-size band-pass step (first frame that reaches it)`,

@@ -4,6 +4,7 @@ import {
   DECODE_STEPS,
   type DecodeStep,
   decodeQr,
+  decodeQrCodes,
   FramePictures,
   findCodeRegions,
   jsEngine,
@@ -338,5 +339,43 @@ describe('step cost estimates', () => {
     expect(tight[0]).toEqual(full);
     expect(tight.filter((step) => !step.regions).slice(0, 2)).toEqual([full, half]);
     sameSteps(tight);
+  });
+});
+
+describe('decodeQrCodes', () => {
+  /** Three codes side by side on one light frame. */
+  const row = (texts: string[]) => {
+    const codes = texts.map((t) => codeFrame(t));
+    const side = codes[0]!.width;
+    const width = side * codes.length;
+    const rgba = new Uint8ClampedArray(width * side * 4).fill(230);
+    codes.forEach((code, i) => {
+      for (let y = 0; y < side; y++) {
+        rgba.set(code.rgba.subarray(y * side * 4, (y + 1) * side * 4), (y * width + i * side) * 4);
+      }
+    });
+    return { rgba, width, height: side };
+  };
+  const texts = [
+    'https://qr.quorvex.in/t/AAAA1111',
+    'https://qr.quorvex.in/t/BBBB2222',
+    'https://qr.quorvex.in/t/CCCC3333',
+  ];
+
+  it.each([
+    ['every code up to the bound', 8, 3],
+    ['no more than the bound', 2, 2],
+    ['one code, as decodeQr does', 1, 1],
+  ])('%s', async (_name, maxCodes, count) => {
+    const { rgba, width, height } = row(texts);
+    const found = await decodeQrCodes(rgba, width, height, { maxCodes, budgetMs: Number.POSITIVE_INFINITY });
+    expect(found).toHaveLength(count);
+    for (const text of found) expect(texts).toContain(text);
+  });
+
+  it('finds nothing in noise, and decodeQr still gives one text of a frame with several', async () => {
+    expect(await decodeQrCodes(noiseFrame(320, 240), 320, 240, { maxCodes: 8 })).toEqual([]);
+    const { rgba, width, height } = row(texts);
+    expect(texts).toContain(await decodeQr(rgba, width, height));
   });
 });

@@ -834,18 +834,27 @@ export const DECODE_STEPS: readonly DecodeStep[] = [
   { name: 'sharpen, found regions', picture: 'sharpen', binarizer: 'LocalAverage', regions: true },
 ];
 
-function readerOptions(binarizer: DecodeStep['binarizer']): ZXingReaderOptions {
+/**
+ * `thorough`: a still picture read for all its codes (a sheet of small tags): the reader looks
+ * for finder patterns on every row, which the fast scan of a camera frame skips.
+ */
+function readerOptions(
+  binarizer: DecodeStep['binarizer'],
+  maxSymbols: number,
+  thorough: boolean,
+): ZXingReaderOptions {
   const options = {
     ...defaultReaderOptions,
     formats: ['QRCode'] as const,
     binarizer,
     // Dark modules on a light background only.
     tryInvert: false,
-    // Measured: no read gained on camera frames for their cost (scales are chosen by the steps).
-    tryHarder: false,
+    // Measured: no read gained on camera frames for their cost (scales are chosen by the steps);
+    // on a photo of a sheet it finds the small codes the faster scan passes over.
+    tryHarder: thorough,
     tryRotate: false,
     tryDownscale: false,
-    maxNumberOfSymbols: 1,
+    maxNumberOfSymbols: maxSymbols,
     // The text exactly as encoded (no human-readable reformatting).
     textMode: 'Plain' as const,
   };
@@ -890,7 +899,8 @@ interface ReaderModule {
 interface Decoder {
   zxing: ReaderModule;
   engine: FilterEngine;
-  options: Map<DecodeStep['binarizer'], ZXingReaderOptions>;
+  /** Reader options by binarizer and bound on the codes read. */
+  options: Map<string, ZXingReaderOptions>;
   pixmap: { ptr: number; size: number };
 }
 
@@ -949,14 +959,16 @@ export async function decoderUsesSimd(): Promise<boolean> {
   return (await (decoder as Promise<Decoder>)).engine.simd;
 }
 
-/** Runs the reader on one luminance picture; the text of a valid code, or null. */
+/** Runs the reader on one luminance picture: the texts of the valid codes (at most `maxCodes`). */
 function readPicture(
   d: Decoder,
   picture: Uint8Array,
   width: number,
   height: number,
   step: DecodeStep,
-): string | null {
+  maxCodes: number,
+  thorough: boolean,
+): string[] {
   const { zxing, pixmap } = d;
   if (pixmap.size < picture.length) {
     if (pixmap.ptr) zxing._free(pixmap.ptr);
@@ -965,18 +977,20 @@ function readPicture(
     pixmap.size = picture.length;
   }
   zxing.HEAPU8.set(picture, pixmap.ptr);
-  let options = d.options.get(step.binarizer);
+  const optionsKey = `${step.binarizer}/${maxCodes}/${thorough}`;
+  let options = d.options.get(optionsKey);
   if (!options) {
-    options = readerOptions(step.binarizer);
-    d.options.set(step.binarizer, options);
+    options = readerOptions(step.binarizer, maxCodes, thorough);
+    d.options.set(optionsKey, options);
   }
   const results = zxing.readBarcodesFromPixmap(pixmap.ptr, width, height, options);
   try {
+    const texts: string[] = [];
     for (let i = 0; i < results.size(); i++) {
       const result = results.get(i);
-      if (result?.isValid && result.text) return result.text;
+      if (result?.isValid && result.text && !texts.includes(result.text)) texts.push(result.text);
     }
-    return null;
+    return texts.slice(0, maxCodes);
   } finally {
     results.delete();
   }
@@ -1044,6 +1058,7 @@ const sharedCosts = new StepCosts();
 const DETECT_KEY = 'detect';
 /** Cost estimate of a region step before the detection pass: the regions are about a tenth of the frame. */
 const REGION_SHARE = 0.1;
+/** A step's cost key; reading several codes shares it (the extra cost comes only with codes found). */
 const stepKey = (step: DecodeStep) =>
   `${step.regions ? 'regions' : (step.scale ?? 1)}/${step.picture}/${step.binarizer}`;
 const frameMegapixels = (step: DecodeStep, width: number, height: number) =>
@@ -1098,6 +1113,13 @@ export interface DecodeOptions {
   budgetMs?: number;
   /** The cost estimates to use and update (default: one set shared by every call). */
   costs?: StepCosts;
+  /**
+   * Most codes to read (default 1). Above 1, each attempt reads every code it finds up to this
+   * bound; with a finite budget the first attempt that finds any ends the frame, as with one
+   * code, and without a budget (a still picture) every attempt runs, each reading the picture
+   * thoroughly, and their codes are joined.
+   */
+  maxCodes?: number;
 }
 
 const now = () => performance.now();
@@ -1111,8 +1133,23 @@ export async function decodeQr(
   rgba: Uint8ClampedArray,
   width: number,
   height: number,
-  { steps, budgetMs = FRAME_BUDGET_MS, costs = sharedCosts }: DecodeOptions = {},
+  options: DecodeOptions = {},
 ): Promise<string | null> {
+  const [text] = await decodeQrCodes(rgba, width, height, { ...options, maxCodes: 1 });
+  return text ?? null;
+}
+
+/**
+ * Decodes every QR code of one RGBA frame, up to `maxCodes`: their texts in the order found
+ * (each once), or none. The budget rule is that of `decodeQr`: the attempts are the same, and
+ * extra codes come from the attempts that run, never from additional ones.
+ */
+export async function decodeQrCodes(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+  { steps, budgetMs = FRAME_BUDGET_MS, costs = sharedCosts, maxCodes = 1 }: DecodeOptions = {},
+): Promise<string[]> {
   if (
     !Number.isInteger(width) ||
     !Number.isInteger(height) ||
@@ -1122,12 +1159,15 @@ export async function decodeQr(
   ) {
     throw new RangeError(`QR decoder: ${rgba.length} bytes do not make a ${width}×${height} RGBA frame`);
   }
-  if (width < 21 || height < 21) return null; // smaller than the smallest QR code
+  if (width < 21 || height < 21) return []; // smaller than the smallest QR code
+  const bound = Math.max(1, Math.floor(maxCodes));
   await prepareDecoder();
   const d = await (decoder as Promise<Decoder>);
   const started = now();
   const full = new FramePictures(d.engine, rgba, width, height);
+  const everyAttempt = bound > 1 && budgetMs === Number.POSITIVE_INFINITY;
   const attempts = steps ?? stepsFor(width, height, budgetMs, costs);
+  const found: string[] = [];
   let regions: FramePictures[] | undefined;
   let ran = false;
   for (const step of attempts) {
@@ -1157,14 +1197,14 @@ export async function decodeQr(
     const fitted = !ran || expected <= left;
     ran = true;
     let read = 0;
-    let text: string | null = null;
     for (const p of pictures) {
-      text = readPicture(d, p.view(step.picture), p.width, p.height, step);
+      const texts = readPicture(d, p.view(step.picture), p.width, p.height, step, bound, everyAttempt);
       read += p.width * p.height;
-      if (text !== null) break;
+      for (const text of texts) if (found.length < bound && !found.includes(text)) found.push(text);
+      if (found.length >= bound) break;
     }
     costs.record(key, now() - before, read / 1e6, fitted);
-    if (text !== null) return text;
+    if (found.length > 0 && (!everyAttempt || found.length >= bound)) break;
   }
-  return null;
+  return found;
 }
