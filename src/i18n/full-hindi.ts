@@ -1,4 +1,5 @@
 import { settings } from '../app/settings';
+import { OWN_PATTERNS, OWN_TEXTS } from './own-texts';
 
 /**
  * With the full-Hindi setting on and Hindi chosen, the texts the app writes itself outside the
@@ -15,7 +16,6 @@ type Table = {
 
 let table: Table | null = null;
 let observer: MutationObserver | null = null;
-let wanted = false;
 const changed = new Map<Text | Element, string>();
 
 function translated(text: string): string | null {
@@ -109,25 +109,18 @@ function stop(): void {
 /** Follows the language just applied: Hindi starts the replacement, another language ends it. */
 export function followLanguage(lang: string): void {
   if (settings().fullHindi !== true || typeof document === 'undefined' || !document.body) return;
-  wanted = lang === 'HI';
-  if (!wanted) {
+  if (lang !== 'HI') {
     stop();
     return;
   }
-  if (table) {
-    start();
-    return;
-  }
-  void import('./own-texts').then(({ OWN_TEXTS, OWN_PATTERNS }) => {
-    table = {
-      exact: new Map(Object.entries(OWN_TEXTS)),
-      patterns: OWN_PATTERNS.map(([en, hi]) => [patternOf(en), hi] as [RegExp, string]),
-    };
-    if (wanted) start();
-  });
+  table ??= {
+    exact: new Map(Object.entries(OWN_TEXTS)),
+    patterns: OWN_PATTERNS.map(([en, hi]) => [patternOf(en), hi] as [RegExp, string]),
+  };
+  start();
 }
 
-/** "Status : {0}" → /^Status : (.+)$/ (the English pattern's literal parts escaped). */
+/** "Status : {1}" → /^Status : (.+?)$/ (the literal parts of the English pattern escaped). */
 function patternOf(english: string): RegExp {
   const parts = english.split(/\{\d\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
   return new RegExp(`^${parts.join('(.+?)')}$`);

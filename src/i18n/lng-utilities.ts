@@ -3,7 +3,6 @@ import { getNestedVal } from '../app/state';
 import { SettingsStore } from '../app/stores';
 import { escapeHtml } from '../ui/text';
 import { APP_LABELS, type AppLabelKey } from './app-labels';
-import { followLanguage } from './full-hindi';
 import { useDevanagariFace } from './hindi-face';
 import { CUSTOMER_CARE_TOKEN, LABELS, type LabelKey, type Lang, PLACEHOLDERS } from './labels';
 
@@ -60,8 +59,14 @@ function setDocumentLanguage(lang: string): void {
   const hindi = lang === 'HI';
   if (hindi) useDevanagariFace();
   document.documentElement.lang = hindi ? 'hi' : 'en';
-  followLanguage(lang);
+  // The app's own texts beyond the catalogue follow too; that code loads only when it is wanted.
+  if (settings().fullHindi === true && (hindi || fullHindiLoaded)) {
+    fullHindiLoaded = true;
+    void import('./full-hindi').then((m) => m.followLanguage(lang));
+  }
 }
+
+let fullHindiLoaded = false;
 
 /**
  * Applies the catalogue in `language` to the whole display (every held screen, the side panel,
