@@ -517,7 +517,6 @@ ACTIONS.push(
       { fill: '.popup-payment [data-testid="card-year"]', value: '2099' },
       { fill: '.popup-payment [data-testid="card-code"]', value: '123' },
     ],
-    kept: [],
     // Offline, the card never reaches the gateway that turns it into a token.
     messages: { ...PAYMENT_MESSAGES, offline: 'The payment gateway could not be reached.' },
     control: '.popup-payment [data-testid="pay-card"]',
