@@ -53,6 +53,8 @@ const scannerScreen: ScreenDef = {
   controller: (ctx) => {
     const inView = () => currentPageRef.get() === controller;
     const repeats = createRepeatGuard();
+    /** The tag typed or photographed last, until its request is sent. */
+    let askedTag: string | null = null;
     /** Panels over the camera (typed code, saved scans): the camera waits while one is open. */
     let panelOpen = false;
     const restart = () => {
@@ -85,21 +87,41 @@ const scannerScreen: ScreenDef = {
         }
         const tag = String(form['tagid']);
         repeats.sent(tag);
+        // A live read goes again by itself after a transport failure; a typed or photographed
+        // code is the retailer's own request, so its failure is shown and it can be sent again.
+        const asked = askedTag === tag;
+        askedTag = null;
+        const failed = () => {
+          repeats.released(tag);
+          restart();
+        };
+        let refused = false;
         postData(
           'api',
           form,
           (res) => {
+            // Every answer of the service to a tag is final: it is not sent again on this visit.
+            // Left while it was sent: the screen in view shows nothing of it.
+            if (!inView()) {
+              repeats.released(tag, true);
+              return;
+            }
             restart();
             const { title, text } = tagDialog(res);
-            // Every answer of the service to a tag is final: it is not sent again on this visit.
             showDialog(title, text).on('close', () => repeats.released(tag, true));
           },
+          asked ? undefined : failed,
           () => {
-            // A transport failure: the tag may go again after the hold.
+            refused = true;
             repeats.released(tag);
-            restart();
           },
-          () => repeats.released(tag),
+          asked
+            ? () => {
+                if (refused) return;
+                repeats.released(tag);
+                if (platform().isOnline()) restart();
+              }
+            : undefined,
         );
       });
     };
@@ -110,7 +132,8 @@ const scannerScreen: ScreenDef = {
       if (queued(tag)) return 'scan_already_saved';
       const repeat = repeats.refusal(tag);
       if (repeat === 'final') return 'code_answered';
-      return repeat ? 'code_just_sent' : null;
+      // A code whose request failed a moment ago goes again at once when the retailer asks.
+      return repeat === 'pending' ? 'code_just_sent' : null;
     };
     /** A text from the keyboard or a photo joins the road of a live read. */
     const takeText = (text: string): boolean => {
@@ -119,6 +142,7 @@ const scannerScreen: ScreenDef = {
         showToast('E', '', label(refused));
         return false;
       }
+      askedTag = encodeTagText(text);
       QXCamera.stopInBrowserCamera();
       QXCamera.onBarcodeSuccess({ text });
       return true;
