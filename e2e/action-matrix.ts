@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import { issueResetToken, setPassword } from '../server/src/commands/accounts';
+import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
 import { OWNED_TAGS, TAG_HOST } from '../server/src/commands/warranty-seeds';
 import type { DB } from '../server/src/db';
@@ -143,16 +144,42 @@ async function prepare(h: Harness, row: ActionRow): Promise<Record<string, strin
       .prepare("DELETE FROM consumer_points WHERE consumer_id = 'cu-1001' AND ref LIKE 'redemption:%'")
       .run();
   }
-  if (row.command === 'updateOrderStatus')
+  if (row.command === 'updateOrderStatus' || row.command === 'checkTagInOrder')
     db(h)
       .prepare("UPDATE dist_orders SET status = 'dispatched', received_at = NULL WHERE id = 'ord-1001'")
       .run();
-  if (
-    row.command === 'saveReplacementPrShippingDetails' ||
-    row.command === 'authNetPaymentValidateForReplacement'
-  )
+  if (row.command === 'warrantyreg')
+    db(h).prepare('DELETE FROM warranty_regs WHERE tag_code = ?').run(PAGE_TAGS.warranty[1]);
+  // The replacement's new address is typed by a retailer without a saved one.
+  if (row.command === 'addUserAddress')
+    db(h)
+      .prepare(
+        "UPDATE retailers SET address_line = '', city = '', state = '', zip = '' WHERE mobile = '9876543211'",
+      )
+      .run();
+  if (row.command === 'deleteUserCard') {
+    db(h)
+      .prepare("DELETE FROM loyalty_saved_cards WHERE retailer_id = ? AND card_last4 = '4444'")
+      .run(retailer);
+    db(h)
+      .prepare(
+        "INSERT INTO loyalty_saved_cards (retailer_id, position, card_last4, card_type, selected) VALUES (?, 1, '4444', 'MasterCard', 0)",
+      )
+      .run(retailer);
+  }
+  if (row.command === 'loyaltyRedemptionPayment') {
+    db(h).prepare("UPDATE loyalty_products SET total_qty = 1000 WHERE id = 'rp-toolbox'").run();
+    db(h)
+      .prepare(
+        "INSERT INTO points_ledger (retailer_id, points, kind, title, ref, created_at) VALUES (?, 5000, 'earn', 'Test scan', 'test', ?)",
+      )
+      .run(idOf(h, '9876543213'), Date.now());
+  }
+  const replacement = (tag: string) => `b_kv-jw-650/${encodeURIComponent(tag.slice(TAG_HOST.length))}/`;
+  if (row.screen === '/warrantyReplacement/:batch_id/:tag_id')
     return {
-      replacement: `b_kv-jw-650/${encodeURIComponent(OWNED_TAGS.inWarranty.slice(TAG_HOST.length))}/`,
+      replacement: replacement(OWNED_TAGS.inWarranty),
+      ravisReplacement: replacement(OWNED_TAGS.others),
     };
   if (row.command === 'setNewPassword') return { token: issueResetToken(db(h), idOf(h, '9876543212')) };
   if (row.command === 'changePassword') await setPassword(db(h), idOf(h, '9876543210'), 'old-secret');
@@ -183,18 +210,25 @@ export async function openRow(h: Harness, row: ActionRow, timeoutMs: number): Pr
   context.on('page', (p) => p.on('pageerror', (e) => errors.push(e.message)));
   const opts = {
     context,
-    fakePlatform: { kind: 'web' },
+    fakePlatform: { kind: 'web', ...row.platform },
     settings: { requestTimeoutMs: timeoutMs, ...row.settings },
     storage: { userLanguage: 'EN' },
   };
   let page: Page;
   if (typeof row.who === 'object') page = (await openSignedIn(h, row.open, row.who.retailer, opts)).page;
   else if (row.who === 'distributor') {
-    page = await h.open('/distributorLogin', opts);
+    if (row.platform) {
+      // On a phone the app starts at its own first screen: the distributor comes by the role choice.
+      page = await h.open('/', opts);
+      await go(page, '/selectUserType');
+      await page.click('.view-main .page-current [data-testid="role-distributor"]');
+    } else page = await h.open('/distributorLogin', opts);
     await page.fill('.page-current [data-testid="distributor-username"]', DISTRIBUTOR.mobile);
     await page.fill('.page-current [data-testid="distributor-pass"]', DISTRIBUTOR.pass);
     await page.click('.page-current [data-testid="distributor-submit"]');
-    await page.waitForFunction(() => location.hash === '#!/orderList');
+    await page.waitForFunction(
+      () => (window as any).__f7.views.main.router.currentRoute.url === '/orderList',
+    );
     if (row.open !== '/orderList') await go(page, row.open);
   } else page = await h.open(row.open, opts);
   page.setDefaultTimeout(10000);
@@ -226,7 +260,25 @@ async function runStep(page: Page, step: Step): Promise<void> {
   else if ('select' in step) await page.selectOption(step.select, step.value);
   else if ('wait' in step) await page.waitForSelector(step.wait);
   else if ('present' in step) await page.waitForSelector(step.present, { state: 'attached' });
+  else if ('go' in step) await go(page, step.go);
+  else if ('scratch' in step) await scratch(page, step.scratch);
   else await page.setInputFiles(step.picture, { name: 'p.png', mimeType: 'image/png', buffer: PNG });
+}
+
+async function scratch(page: Page, selector: string): Promise<void> {
+  const surface = page.locator(selector);
+  await surface.scrollIntoViewIfNeeded();
+  const box = await surface.boundingBox();
+  if (!box) throw new Error('no scratch surface');
+  await page.mouse.move(box.x + 5, box.y + 10);
+  await page.mouse.down();
+  for (let r = 0; r < 10; r++) {
+    const y = box.y + 10 + r * 28;
+    const x = r % 2 ? box.x + 5 : box.x + box.width - 5;
+    await page.mouse.move(x, y, { steps: 8 });
+    await page.mouse.move(x, y + 28, { steps: 2 });
+  }
+  await page.mouse.up();
 }
 
 // A 1×1 PNG.
@@ -242,6 +294,7 @@ async function press(page: Page, control: string): Promise<void> {
   else if (how?.startsWith('select='))
     await page.selectOption(`.view-main .page-current ${selector}`, how.slice(7));
   else if (how === 'picture') await runStep(page, { picture: selector! });
+  else if (how === 'scratch') await scratch(page, `${selector!}[data-ready="true"]`);
   else await page.click(selector!);
 }
 
@@ -272,7 +325,7 @@ async function succeeded(page: Page, row: ActionRow): Promise<void> {
   if ('route' in done)
     await page.waitForFunction(
       ([exact, pattern]) => {
-        const r = location.hash.replace(/^#!/, '');
+        const r = (window as any).__f7.views.main.router.currentRoute.url as string;
         return pattern ? new RegExp(pattern).test(r) : r === exact;
       },
       typeof done.route === 'string' ? [done.route, ''] : ['', done.route.source],
@@ -292,7 +345,29 @@ async function setOnline(page: Page, context: BrowserContext, online: boolean): 
 }
 
 /** Stored state the client keeps: localStorage, the session cookie aside. */
-const stored = (page: Page) => page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
+/**
+ * The phone's stored state, to compare before and after a failed action. The scan log ("My
+ * scans") records every attempt with its outcome; a failed or refused attempt is a true entry,
+ * not a success, so only its other entries count.
+ */
+const stored = (page: Page) =>
+  page.evaluate(() =>
+    JSON.stringify(
+      Object.entries(localStorage)
+        .map(([key, value]): [string, string] => {
+          if (!key.startsWith('qxScanLog')) return [key, value];
+          try {
+            const { rows } = JSON.parse(value) as { rows: { outcome?: string }[] };
+            const kept = rows.filter((r) => !['failed', 'error', 'pending'].includes(String(r.outcome)));
+            return [key, JSON.stringify(kept)];
+          } catch {
+            return [key, value];
+          }
+        })
+        .filter(([key, value]) => !(key.startsWith('qxScanLog') && value === '[]'))
+        .sort(),
+    ),
+  );
 
 const openDialogs = (page: Page) =>
   page.evaluate(() => ({
@@ -337,6 +412,16 @@ async function actionCell(h: Harness, row: ActionRow, fault: FaultName): Promise
     if (JSON.stringify(now) !== JSON.stringify(typed)) problems.push(`fields ${JSON.stringify(now)}`);
     if ((await stored(page)) !== before) problems.push('stored state changed');
     if (errors.length) problems.push(`uncaught: ${errors[0]}`);
+    // The retailer closes the alert, and nothing was queued behind it.
+    const closing = (await messages(page)).length;
+    for (let i = 0; i < 3 && (await openDialogs(page)).alerts; i++) {
+      await page.click('.dialog.modal-in:not(.dialog-preloader) .dialog-button');
+      await page
+        .waitForSelector('.dialog.modal-in:not(.dialog-preloader)', { state: 'detached', timeout: 3000 })
+        .catch(() => undefined);
+    }
+    const behind = (await messages(page)).length - closing;
+    if (behind > 0) problems.push(`${behind} more message(s) behind the alert`);
     // The same action again, against a normal answer.
     await setOnline(page, context, true);
     try {
@@ -349,16 +434,6 @@ async function actionCell(h: Harness, row: ActionRow, fault: FaultName): Promise
     await context.unrouteAll({ behavior: 'ignoreErrors' });
     context.off('request', count);
     if (sends > (fault === 'offline' ? 0 : 1)) problems.push(`${row.command} sent ${sends} times`);
-    // The retailer closes the alert, and nothing was queued behind it.
-    const closing = (await messages(page)).length;
-    for (let i = 0; i < 3 && (await openDialogs(page)).alerts; i++) {
-      await page.click('.dialog.modal-in:not(.dialog-preloader) .dialog-button');
-      await page
-        .waitForSelector('.dialog.modal-in:not(.dialog-preloader)', { state: 'detached', timeout: 3000 })
-        .catch(() => undefined);
-    }
-    const behind = (await messages(page)).length - closing;
-    if (behind > 0) problems.push(`${behind} more message(s) behind the alert`);
     await page.evaluate(() => {
       (window as any).__messages = [];
     });
@@ -366,7 +441,13 @@ async function actionCell(h: Harness, row: ActionRow, fault: FaultName): Promise
       await press(page, row.control);
       await succeeded(page, row);
     } catch {
-      problems.push('the retry did not succeed');
+      const shown = await messages(page).catch(() => []);
+      const at = await page
+        .evaluate(() => (window as any).__f7.views.main.router.currentRoute.url as string)
+        .catch(() => '?');
+      problems.push(
+        `the retry did not succeed on ${at}${shown.length ? ` (shown ${JSON.stringify(shown)})` : ''}`,
+      );
     }
     return problems.join('; ');
   } catch (e) {
@@ -401,18 +482,31 @@ async function lateCell(h: Harness, row: ActionRow): Promise<string> {
       sent,
       page.waitForTimeout(8000).then(() => Promise.reject(new Error('nothing sent'))),
     ]);
+    // A control that opens another screen has sent from there: Back waits for the way in to end.
+    await page.waitForFunction(() => (window as any).__f7.views.main.router.allowPageChange);
     const back = await page.evaluate(() => {
       const router = (window as any).__f7.views.main.router;
       const previous = router.history[router.history.length - 2];
       router.back();
       return previous as string;
     });
-    await page.waitForFunction(
-      (p) =>
-        (window as any).__f7.views.main.router.currentRoute.url === p &&
-        !document.querySelector('.view-main .page-previous, .view-main .page-next'),
-      back,
-    );
+    await page
+      .waitForFunction((p) => {
+        const router = (window as any).__f7.views.main.router;
+        // The way back has ended (pages further back may stay in the view, hidden).
+        return (
+          router.currentRoute.url === p &&
+          router.allowPageChange &&
+          !document.querySelector('.view-main .page-next')
+        );
+      }, back)
+      .catch(async () => {
+        const state = await page.evaluate(() => {
+          const router = (window as any).__f7.views.main.router;
+          return `${router.currentRoute.url}, ${document.querySelectorAll('.view-main .page').length} pages`;
+        });
+        throw new Error(`did not go back to ${back}: on ${state}`);
+      });
     await page.evaluate(() => {
       (window as any).__messages = [];
     });

@@ -6,6 +6,7 @@
  * compares the commands here with those the client code sends.
  */
 
+import { DISTRIBUTOR_SAMPLE_TAGS } from '../server/src/commands/distributor-schema';
 import { GAME_TAGS } from '../server/src/commands/games';
 import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
@@ -22,7 +23,11 @@ export type Step =
   | { select: string; value: string }
   | { wait: string }
   | { present: string }
-  | { picture: string };
+  | { picture: string }
+  /** Opens a route of the main view. */
+  | { go: string }
+  /** Zig-zag strokes of the mouse over the top rows of a scratch surface. */
+  | { scratch: string };
 
 export interface ActionRow {
   action: string;
@@ -34,6 +39,8 @@ export interface ActionRow {
   open: string;
   via?: string;
   settings?: Record<string, unknown>;
+  /** What the fake device platform is (default: a web browser). */
+  platform?: Record<string, unknown>;
   before?: Step[];
   control: string;
   /** Success: the route reached, an element that shows, or the text of an alert or toast. */
@@ -281,11 +288,7 @@ export const ACTIONS: ActionRow[] = [
     control: '[data-testid="panel-link-logout"]',
     done: { route: '/login' },
     again: {
-      before: [
-        { click: '.dialog.modal-in .dialog-button' },
-        { click: at('panel-opener') },
-        { wait: '[data-testid="panel-link-logout"]' },
-      ],
+      before: [{ click: at('panel-opener') }, { wait: '[data-testid="panel-link-logout"]' }],
     },
     lateSkip: 'the panel has no Back, and a sign-out that went through ends the session',
   },
@@ -343,6 +346,7 @@ export const ACTIONS: ActionRow[] = [
   {
     action: 'receipt confirmation',
     command: 'updateOrderStatus',
+    shares: 'order ord-1001',
     screen: '/confrimOrder/:order_id',
     who: 'distributor',
     open: '/orderList',
@@ -377,6 +381,12 @@ const PAYMENT_MESSAGES = {
   'HTTP 500': PAYMENT_NOT_SENT,
   'non-JSON': PAYMENT_NOT_SENT,
 };
+
+/** The order scanner's own text for an answer that did not come. */
+const ORDER_CHECK_FAILED = 'Network related error occured';
+
+/** The second of the saved cards the payment step lists. */
+const SECOND_CARD = `${at('saved-card')}:has-text("4444")`;
 
 /** The replacement screen from the shipping details to the payment step, a part ticked. */
 const TO_PAYMENT: Step[] = [
@@ -497,9 +507,21 @@ ACTIONS.push(
     who: { retailer: '9876543211' },
     open: '/about',
     via: tagPage(PAGE_TAGS.warranty[1]),
+    before: [
+      { wait: '#update_warranty.modal-in [data-testid="war-next"]' },
+      { click: '[data-testid="war-next"]' },
+      { wait: '[data-testid="warranty-screen-2"]:not(.display-none)' },
+      { fill: '[data-testid="war-date"]', value: '2026-01-05' },
+      { fill: '[data-testid="war-dealer"]', value: 'Tools Mart' },
+      { fill: '[data-testid="war-invoice-no"]', value: 'INV-2231' },
+      { picture: '[data-testid="invoice-input"]' },
+      { present: '[data-testid="invoice-img"][src="images/tick.svg"]' },
+      { click: '[data-testid="war-next"]' },
+      { wait: '[data-testid="warranty-screen-3"]:not(.display-none)' },
+      { click: 'label:has([data-testid="war-tos"])' },
+    ],
     control: '[data-testid="war-submit"]',
-    done: { route: /^\/warrantyThanks\// },
-    undriven: 'the three registration screens with an invoice picture are not walked yet',
+    done: { route: /^\/redeemThanks\/pr\/[0-9a-f]+$/ },
   },
   {
     action: 'replacement payment with a new card',
@@ -517,7 +539,6 @@ ACTIONS.push(
       { fill: '.popup-payment [data-testid="card-year"]', value: '2099' },
       { fill: '.popup-payment [data-testid="card-code"]', value: '123' },
     ],
-    kept: [],
     // Offline, the card never reaches the gateway that turns it into a token.
     messages: { ...PAYMENT_MESSAGES, offline: 'The payment gateway could not be reached.' },
     control: '.popup-payment [data-testid="pay-card"]',
@@ -542,10 +563,20 @@ ACTIONS.push(
     screen: '/warrantyReplacement/:batch_id/:tag_id',
     who: { retailer: '9876543211' },
     open: '/myproducts',
-    via: '/warrantyReplacement/:replacement',
+    via: '/warrantyReplacement/:ravisReplacement',
+    before: [
+      fill('rp-phone', '9876543211'),
+      fill('rp-fault', 'Blade wobbles at speed'),
+      { click: at('rp-save') },
+      { wait: `${at('step-2')}:not(.display-none)` },
+      { wait: at('new-address-line') },
+      fill('new-address-line', '12 Mill Road'),
+      fill('new-address-city', 'Nagpur'),
+      fill('new-address-state', 'Maharashtra'),
+      fill('new-address-zip', '440001'),
+    ],
     control: at('confirm-address'),
     done: { message: 'Address saved' },
-    undriven: 'the replacement steps up to the address are not walked yet',
   },
   {
     action: 'saved-card removal',
@@ -554,20 +585,30 @@ ACTIONS.push(
     who: RETAILER,
     open: '/myproducts',
     via: '/warrantyReplacement/:replacement',
-    control: at('card-delete'),
-    done: { shown: at('card-list') },
-    undriven: 'the replacement steps up to the saved cards are not walked yet',
+    shares: 'saved cards',
+    before: [...TO_PAYMENT, { wait: SECOND_CARD }],
+    kept: [],
+    control: `${SECOND_CARD} [data-testid="card-delete"]`,
+    done: { present: `${at('card-list')} li:only-child` },
   },
   {
     action: 'shipped reward payment',
     command: 'loyaltyRedemptionPayment',
     screen: '/redeemProductShipping/:redeem_pr_id',
-    who: RETAILER,
+    who: { retailer: '9876543213' },
     open: '/redeem',
-    via: '/redeemProductShipping/:redeem_pr_id',
-    control: at('ship-confirm'),
+    via: '/redeemProductShipping/rp-toolbox',
+    before: [
+      { wait: at('ship-cost') },
+      { present: `${at('saved-address')} input:checked` },
+      fill('card-number', TEST_CARDS.accept),
+      fill('card-month', '12'),
+      fill('card-year', '2099'),
+      fill('card-code', '123'),
+    ],
+    messages: PAYMENT_MESSAGES,
+    control: at('pay-card'),
     done: { route: /^\/redeemThanks\/lp\/\d+$/ },
-    undriven: 'the card form of a reward with a shipping cost is not walked yet',
   },
   {
     action: 'typed code on the scanner',
@@ -576,21 +617,34 @@ ACTIONS.push(
     who: RETAILER,
     open: '/landing',
     via: '/scanner',
+    before: [{ click: at('scan-type-code') }, fill('type-code-input', SAMPLE_TAGS.mine)],
+    // The panel closes with the code sent, as after a read of the camera.
+    kept: [],
+    again: { before: [{ click: at('scan-type-code') }, fill('type-code-input', SAMPLE_TAGS.mine)] },
     control: at('type-code-send'),
-    done: { message: 'Success' },
-    undriven: 'the camera and the typed-code panel are not driven yet',
+    done: { message: 'You have already got rewards point of the product' },
   },
   {
     action: 'order check on the distributor scanner',
     command: 'checkTagInOrder',
+    shares: 'order ord-1001',
     screen: '/distributorScanner/:order_id',
     who: 'distributor',
     open: '/orderList',
     via: '/orderDetails/ord-1001',
     settings: { distributorRoutes: true },
+    // The phone's scanning service answers the item's code at once.
+    platform: { kind: 'ios', nativeScan: { text: DISTRIBUTOR_SAMPLE_TAGS.inside, cancelled: false } },
+    messages: {
+      'time-out': ORDER_CHECK_FAILED,
+      'connection reset': ORDER_CHECK_FAILED,
+      'HTTP 500': ORDER_CHECK_FAILED,
+      'non-JSON': ORDER_CHECK_FAILED,
+    },
+    before: [{ wait: `${at('open-scanner')}:visible` }],
     control: at('open-scanner'),
     done: { route: '/confrimOrder/ord-1001' },
-    undriven: 'the camera of the order scanner is not driven yet',
+    again: { via: '/orderDetails/ord-1001', before: [{ wait: `${at('open-scanner')}:visible` }] },
   },
   {
     action: 'game sign-up',
@@ -615,10 +669,18 @@ ACTIONS.push(
     screen: '/scanTagDetails/:tagid/',
     who: 'visitor',
     open: '/about',
-    via: '/scanTagDetails/:game/',
-    control: '.js-canvas',
+    via: tagPage(GAME_TAGS.scratch.inline[0]!),
+    before: [{ present: '#claim_reward[data-started="true"]' }],
+    control: '.js-canvas >> scratch',
+    // The card is revealed for good with its first scratch: the retry is a new visit.
+    again: {
+      before: [
+        { go: '/about' },
+        { go: tagPage(GAME_TAGS.scratch.inline[0]!) },
+        { present: '#claim_reward[data-started="true"]' },
+      ],
+    },
     done: { shown: '[data-testid="claim-points"]' },
-    undriven: 'the scratch surface is not scratched yet',
   },
 );
 

@@ -1,5 +1,7 @@
 import { checkForm } from '../account/form-check';
 import { navigate } from '../app/navigation';
+import { inView } from '../app/screen';
+import { shwoNetworkError } from '../service/network-error';
 import { postData, type ServiceResponse } from '../service/qxapi';
 import { serializeFormObject } from '../ui/utilities';
 import {
@@ -240,6 +242,8 @@ export const QXGamify = {
 
   /** Reports the scratched card (its collection) for the page's own tag. */
   sendScratchedStatus(): void {
+    // The report is the service's record only: a failure after the page was left shows nothing.
+    const page = document.querySelector<HTMLElement>('.view-main .page-current');
     postData(
       'demo-api',
       {
@@ -250,6 +254,9 @@ export const QXGamify = {
         brandId: QXGamify.brandId,
       },
       () => undefined,
+      (description, kind) => {
+        if (!page || inView(page)) shwoNetworkError(kind ?? '', description);
+      },
     );
   },
 

@@ -1,4 +1,4 @@
-import { $ } from '../app/screen';
+import { $, inView } from '../app/screen';
 import { getData, postData } from '../service/qxapi';
 import { escapeHtml } from '../ui/text';
 import { showToast } from '../ui/utilities';
@@ -110,6 +110,8 @@ export const UserAddresses = {
         },
       },
       () => {
+        // Left while it was saved: the screen in view shows nothing of it.
+        if (!inView(scope)) return;
         showToast('S', '', 'Address saved');
         if (container) UserAddresses.createAddressDisplay(container);
       },

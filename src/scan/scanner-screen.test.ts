@@ -198,11 +198,11 @@ describe('/scanner', () => {
     }
   });
 
-  it('does not start the camera for an answer that arrives after the screen was left', async () => {
+  it('neither starts the camera nor opens a dialog for an answer that arrives after the screen was left', async () => {
     const { onSuccess } = await sendTag('web');
     currentPageRef.set({});
     onSuccess({ errorCode: 0, errorMsg: 'Done' });
     expect(start).not.toHaveBeenCalled();
-    expect(showDialog).toHaveBeenCalledWith('Points Collected Successfully', 'Done');
+    expect(showDialog).not.toHaveBeenCalled();
   });
 });

@@ -74,6 +74,8 @@ const scannerScreen: ScreenDef = {
   controller: (ctx) => {
     const inView = () => currentPageRef.get() === controller;
     const repeats = createRepeatGuard();
+    /** The tag typed or photographed last, until its request is sent. */
+    let askedTag: string | null = null;
     /** Panels over the camera (typed code, saved scans): the camera waits while one is open. */
     let panelOpen = false;
     const restart = () => {
@@ -143,31 +145,54 @@ const scannerScreen: ScreenDef = {
         repeats.sent(tag);
         // Offline, the service client shows its message and sends nothing: no scan to log.
         const logId = platform().isOnline() ? logSent(tag) : -1;
+        // A live read goes again by itself after a transport failure; a typed or photographed
+        // code is the retailer's own request, so its failure is shown and it can be sent again.
+        const asked = askedTag === tag;
+        askedTag = null;
+        const next = () => {
+          if (photoCodes.length) nextPhotoCode();
+          else restart();
+        };
+        const failed = (description: string) => {
+          ScanLog.update(logId, { outcome: 'failed', message: description });
+          // A transport failure: the tag may go again after the hold.
+          repeats.released(tag);
+          next();
+        };
+        let refused = false;
         postData(
           'api',
           form,
           (res) => {
             logAnswer(logId, res);
+            // Every answer of the service to a tag is final: it is not sent again on this visit.
+            // Left while it was sent: the screen in view shows nothing of it.
+            if (!inView()) {
+              repeats.released(tag, true);
+              return;
+            }
             if (!photoCodes.length) restart();
             const { title, text } = tagDialog(res);
-            // Every answer of the service to a tag is final: it is not sent again on this visit.
             showDialog(title, text).on('close', () => {
               repeats.released(tag, true);
               nextPhotoCode();
             });
           },
-          (description) => {
-            ScanLog.update(logId, { outcome: 'failed', message: description });
-            // A transport failure: the tag may go again after the hold.
-            repeats.released(tag);
-            if (photoCodes.length) nextPhotoCode();
-            else restart();
-          },
+          asked ? undefined : failed,
           (res) => {
+            refused = true;
             ScanLog.update(logId, { outcome: 'error', message: errorText(res) });
             repeats.released(tag);
             photoCodes = [];
           },
+          asked
+            ? () => {
+                if (refused) return;
+                ScanLog.update(logId, { outcome: 'failed' });
+                repeats.released(tag);
+                if (platform().isOnline()) next();
+              }
+            : undefined,
         );
       });
     };
@@ -178,7 +203,8 @@ const scannerScreen: ScreenDef = {
       if (queued(tag)) return 'scan_already_saved';
       const repeat = repeats.refusal(tag);
       if (repeat === 'final') return 'code_answered';
-      return repeat ? 'code_just_sent' : null;
+      // A code whose request failed a moment ago goes again at once when the retailer asks.
+      return repeat === 'pending' ? 'code_just_sent' : null;
     };
     /** A text from the keyboard or a photo joins the road of a live read. */
     const takeText = (text: string, from: ScanVia): boolean => {
@@ -188,6 +214,7 @@ const scannerScreen: ScreenDef = {
         return false;
       }
       via = from;
+      askedTag = encodeTagText(text);
       QXCamera.stopInBrowserCamera();
       QXCamera.onBarcodeSuccess({ text });
       return true;

@@ -41,7 +41,8 @@ export interface ServiceResponse {
 }
 
 export type OnSuccess = (res: ServiceResponse) => void;
-export type OnError = (description: string) => void;
+/** A transport failure: its description and kind (`timeout`, `error`, `parsererror`, …). */
+export type OnError = (description: string, kind?: string) => void;
 
 const AUTHENTICATING = 'Authenticating with Quorvex...';
 
@@ -61,7 +62,7 @@ function timeoutMs(): number {
 }
 
 function reportFailure(outcome: Extract<Outcome, { ok: false }>, onError?: OnError): void {
-  if (onError) run(onError, outcome.description);
+  if (onError) run((description: string) => onError(description, outcome.kind), outcome.description);
   else shwoNetworkError(outcome.kind, outcome.description);
 }
 

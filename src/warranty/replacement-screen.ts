@@ -264,6 +264,7 @@ const replacementScreen: ScreenDef = {
             showToast('E', '', 'The payment could not be completed');
             return;
           }
+          clearCardFields();
           closePayment();
           navigateClearHistory(`/redeemThanks/wp/${encodeURIComponent(String(id))}`);
         },
@@ -317,7 +318,8 @@ const replacementScreen: ScreenDef = {
         showToast('E', '', token.message);
         return;
       }
-      clearCardFields();
+      // The card stays in the form until the payment went through: a retry takes a new token
+      // from it, since the service may already have spent this one.
       pay({ isfromsavedcardpayment: '0', dataDescriptor: token.descriptor, dataValue: token.value });
     };
 

@@ -205,7 +205,8 @@ async function deviceFields(form: FormRecord): Promise<void> {
   form['device_type'] = model;
 }
 
-function onRegistered(res: ServiceResponse): void {
+/** The answer of a registration sent from `page` (the screen in view when it was sent). */
+function onRegistered(res: ServiceResponse, page: HTMLElement | null): void {
   if (res.msg) res.errorMsg = res.msg;
   const data = res.data && typeof res.data === 'object' ? res.data : {};
   const rec = data.user_rec;
@@ -214,6 +215,8 @@ function onRegistered(res: ServiceResponse): void {
     storeUser(buildRetailerRecord(rec));
     showUserLine();
   }
+  // Left while the registration was sent: it is done at the service, the screen in view stays.
+  if (page && !inView(page)) return;
   // An answer with neither text opens no toast (an empty one would be all the retailer sees).
   const message = String(res.errorMsg ?? '').trim();
   if (message !== '') showToast('S', '', message);
@@ -271,9 +274,10 @@ function registerForWarrantyPostLocation(
     state: address?.state ?? '',
     countryCd: address?.countryCd ?? '',
   };
+  const page = document.querySelector<HTMLElement>('.view-main .page-current');
   void deviceFields(request).then(() => {
     closeProgress();
-    postData('openapi', request, onRegistered);
+    postData('openapi', request, (res) => onRegistered(res, page));
   });
 }
 
