@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueResetToken, setPassword } from '../server/src/commands/accounts';
 import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
@@ -632,4 +632,28 @@ export async function runLateMatrix(h: Harness, rows: ActionRow[]): Promise<stri
   });
   report('late-answer matrix', rows, 1, t);
   return t.failures;
+}
+
+/**
+ * One matrix file: its rows against each failure and against a late answer, on one harness
+ * (started for the file and closed after it).
+ */
+export function describeMatrix(name: string, rows: ActionRow[]): void {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startMatrixHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  describe(name, () => {
+    it('survive each failure: one message, nothing open, nothing lost, and the retry succeeds', async () => {
+      expect(await runActionMatrix(h, rows)).toEqual([]);
+    }, 240000);
+
+    it('change nothing when their answer comes after the screen was left', async () => {
+      expect(await runLateMatrix(h, rows)).toEqual([]);
+    }, 120000);
+  });
 }
