@@ -1,11 +1,11 @@
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
-import { writeQrClip } from './fixtures/qr-clip';
+import { blankClip, writeQrClip } from './fixtures/qr-clip';
 import { BASE_ARGS, findChromium, type Harness, openSignedIn, startHarness, waitRoute } from './harness';
 
 /**
@@ -26,19 +26,6 @@ const enc = encodeURIComponent;
 
 let h: Harness;
 let dir: string;
-
-/** A camera clip of one empty light frame (the fake device loops it). */
-function blankClip(file: string): string[] {
-  const width = 320;
-  const height = 240;
-  const frame = Buffer.alloc(width * height * 1.5, 128);
-  frame.fill(235, 0, width * height);
-  const fd = openSync(file, 'w');
-  writeSync(fd, `YUV4MPEG2 W${width} H${height} F5:1 Ip A1:1 C420jpeg\nFRAME\n`);
-  writeSync(fd, frame);
-  closeSync(fd);
-  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'scanner-extras-'));
