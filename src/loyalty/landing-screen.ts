@@ -104,6 +104,8 @@ const landing: ScreenDef = {
       setTabBarVisible(false);
     };
 
+    let stopWarmUp: () => void = () => {};
+
     $(el, '.offer-close')!.addEventListener('click', () => {
       showHome();
       AppState.popup = true;
@@ -116,13 +118,27 @@ const landing: ScreenDef = {
           navigateLater('/login', 'clear');
           return;
         }
-        postData('api', { cmd: 'getLoyaltyPoints' }, (res) => {
-          const balance = keepBalance(res.data);
-          if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
-        });
+        // While the offer covers the screen the balance is fetched without a progress indicator,
+        // whose backdrop would take the taps meant for "Close X".
+        const offerShows =
+          !AppState.popup && offerPageAddress(SettingsStore.get('default_offer_page')) !== null;
+        postData(
+          'api',
+          { cmd: 'getLoyaltyPoints' },
+          (res) => {
+            const balance = keepBalance(res.data);
+            if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
+          },
+          undefined,
+          undefined,
+          { progress: !offerShows },
+        );
       },
       onAfterIn() {
-        warmDecoderWhenIdle();
+        stopWarmUp = warmDecoderWhenIdle();
+      },
+      onBeforeOut() {
+        stopWarmUp();
       },
       onBeforeIn() {
         showTabActive('landing');
