@@ -15,3 +15,20 @@ export function f7(): Framework7 {
 export function hasF7(): boolean {
   return instance !== null;
 }
+
+let extras: Promise<void> | null = null;
+
+/**
+ * Installs the toolkit components the start bundle leaves out (see toolkit-extras.ts); once per
+ * run, and again after a failed load.
+ */
+export function loadToolkitExtras(): Promise<void> {
+  extras ??= import('./toolkit-extras')
+    .then(({ EXTRA_COMPONENTS }) => f7().loadModules(EXTRA_COMPONENTS as never[]))
+    .then(() => undefined)
+    .catch((e: unknown) => {
+      extras = null;
+      throw e;
+    });
+  return extras;
+}
