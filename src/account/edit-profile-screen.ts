@@ -6,6 +6,7 @@ import { postData } from '../service/qxapi';
 import { uploadAttachmentImage } from '../ui/picture-upload';
 import { serializeFormObject, showToast } from '../ui/utilities';
 import { districtsOf, INDIA_STATES } from './data/india-states';
+import { attachListChooser, type ListChooser } from './list-chooser';
 import {
   birthDateValue,
   boardBannerChoice,
@@ -28,7 +29,6 @@ import {
   showPicture,
   wireSections,
 } from './retailer-form';
-import { attachListChooser, type ListChooser } from './list-chooser';
 import { type ListName, loadList } from './sample-lists';
 import { isLoggedIn, isZeroCode } from './user';
 import './profile.css';
