@@ -152,13 +152,16 @@ const SEEDED: Record<string, string> = {
   '/serviceCenter/:pr_id/:client_seq': '/serviceCenter/kv-cd-18/101',
 };
 
-/** Every route of the table (the distributor ones marked), its address and whether it needs a sign-in. */
+/** Screens measured signed out: the roads to a sign-in. */
+const SIGNED_OUT = /^\/(login|signup|forpass|resetPass|verifyOtp|selectUserType|distributorLogin)\b/;
+
+/**
+ * Every route of the table (the distributor ones marked) and its address; all but the signed-out
+ * roads are measured signed in, as a retailer (or distributor) using the app opens them.
+ */
 function benchRoutes(): BenchRoute[] {
   const source = readFileSync(join(root, 'src/app/routes.ts'), 'utf8');
   const distributorAt = source.indexOf('const distributorRoutes');
-  const auth = new Map<string, boolean>();
-  for (const m of source.matchAll(/\br\(\s*'([^']+)',\s*'[^']*',\s*(?:true|false|'self'),\s*(true|false)/g))
-    auth.set(m[1]!, m[2] === 'true');
   const at = new Map<string, number>();
   for (const m of source.matchAll(/\br\(\s*'([^']+)'/g)) if (!at.has(m[1]!)) at.set(m[1]!, m.index);
   return routeAddresses()
@@ -166,11 +169,7 @@ function benchRoutes(): BenchRoute[] {
     .map(({ path, address }) => ({
       path,
       address: SEEDED[path] ?? address,
-      // Screens that guard themselves (false in the table) are still measured signed in, except
-      // the signed-out roads.
-      auth:
-        auth.get(path) ??
-        !/^\/(login|signup|forpass|resetPass|verifyOtp|selectUserType|distributorLogin)\b/.test(path),
+      auth: !SIGNED_OUT.test(path),
       distributor: distributorAt >= 0 && (at.get(path) ?? 0) > distributorAt,
     }));
 }
@@ -734,8 +733,8 @@ try {
           all.find((x) => x.address === r || x.path === r) ?? {
             path: r,
             address: r,
-            auth: !/^\/(login|signup|forpass|distributorLogin|selectUserType)\b/.test(r),
-            distributor: distributorBuild && !/^\/(login|signup)\b/.test(r),
+            auth: !SIGNED_OUT.test(r),
+            distributor: distributorBuild,
           },
       )
     : all.filter((r) => r.distributor === distributorBuild);
