@@ -1,7 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 /**
- * The phone shells (android/, ios/) load the built app from dist/. Service requests go through
+ * The phone shells (android/, ios/) load the built app from dist-shell/, the plain files of dist/
+ * that a webview uses (the build writes it; scripts/vite/phone-shell.ts). Service requests go through
  * the platform's native HTTP explicitly (src/platform/capacitor.ts), so the global fetch/XHR
  * patch stays off: the app's own files, the decoder's WebAssembly and settings.js keep loading
  * from the webview.
@@ -9,7 +10,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.pkb.morlen.morlen',
   appName: 'Kivra Pro Retailer',
-  webDir: 'dist',
+  webDir: 'dist-shell',
   loggingBehavior: 'debug',
   // Identifies the app to outside services the webview calls (the address lookup asks for it).
   appendUserAgent: 'KivraProRetailer/1.9',

@@ -527,6 +527,7 @@ async function walk(origin: string): Promise<void> {
     await count('start (home screen)');
     for (let round = 1; round <= WALK_ROUNDS; round++) {
       for (const path of [...WALK_SCREENS, '/landing']) {
+        await page.waitForFunction(() => (window as any).__f7?.views?.main);
         await page.evaluate(
           (p) =>
             (window as any).__f7.views.main.router.navigate(

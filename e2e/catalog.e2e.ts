@@ -75,7 +75,8 @@ describe('catalogue', () => {
       const pictures = await page.$$eval(current('.catalog-tile img'), (els) =>
         els.map((e) => (e as HTMLImageElement).getAttribute('src')),
       );
-      expect(pictures[0]).toMatch(/\/demo\/scan\/l_grinder\.svg$/);
+      // Tiles show the medium size, on the page's own scheme.
+      expect(pictures[0]).toMatch(/^http:\/\/localhost:\d+\/demo\/products\/m_kv-ag-850\.svg$/);
       await page.click(current('[data-testid="catalog-tile"] >> nth=1'));
       await waitRoute(page, '/productDetails/kv-cd-18/');
       await page.waitForSelector(current('[data-testid="product-title"]'));
@@ -109,6 +110,10 @@ describe('favourites', () => {
       'Kivra Cordless Drill 18 V',
     ]);
     expect(await page.textContent(current('[data-testid="screen-title"]'))).toBe('My Favorites');
+    // The list shows thumbnails, not the large picture.
+    expect(
+      await page.$eval(current('[data-testid="fav-entry"] img'), (e) => (e as HTMLImageElement).src),
+    ).toMatch(/^http:\/\/localhost:\d+\/demo\/products\/t_kv-ag-850\.svg$/);
     expect(await page.$(current('[data-testid="nav-back"]'))).toBeNull();
 
     // A favourite added elsewhere; the next network answer is held back a while.

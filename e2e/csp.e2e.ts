@@ -1,12 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_TAGS } from '../server/src/commands/product-schema';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
+import { OWNED_TAGS, TAG_HOST } from '../server/src/commands/warranty-seeds';
 import { writeQrClip } from './fixtures/qr-clip';
-import { type Harness, openSignedIn, startHarness, waitRoute } from './harness';
+import { type Harness, openSignedIn, startHarness, TEST_APP_DIR, waitRoute } from './harness';
 import { clearFaults, setFaults } from './service-helpers';
 
 /**
@@ -70,6 +71,51 @@ describe('content security policy', () => {
     expect(policy).toContain("object-src 'none'");
   });
 
+  it('is carried by the page itself where no header is sent (phone shells, static hosts)', async () => {
+    const res = await fetch(`${h.baseUrl}/`);
+    const header = (res.headers.get('content-security-policy') ?? '').split('; ');
+    // The demo service sends the header, and the page without its own copy beside it.
+    expect(await res.text()).not.toContain('http-equiv="Content-Security-Policy"');
+    const html = readFileSync(join(TEST_APP_DIR, 'index.html'), 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1]?.split('; ');
+    // The header's directives less frame-ancestors (not settable in a page) and the demo's loopback origins.
+    const loopback = / http:\/\/(localhost|127\.0\.0\.1):\*/g;
+    expect(meta).toEqual(
+      header.filter((d) => !d.startsWith('frame-ancestors ')).map((d) => d.replace(loopback, '')),
+    );
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'));
+
+    const { context } = await newContext();
+    // The built page as a host that sends no headers serves it.
+    await context.route(`${h.baseUrl}/**`, (route) =>
+      route.request().resourceType() === 'document'
+        ? route.fulfill({ contentType: 'text/html', body: html })
+        : route.continue(),
+    );
+    const page = await h.open('/', { context, storage: { userLanguage: 'EN' } });
+    await page.evaluate(async () => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__ran = "script"';
+      document.body.append(s);
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<img src="/no-such-picture.png" onerror="window.__ran = \'onerror\'">',
+      );
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<script>parent.__ran = "srcdoc"</' + 'script>';
+      const loaded = new Promise((done) => frame.addEventListener('load', done, { once: true }));
+      document.body.append(frame);
+      await loaded;
+    });
+    await page.waitForFunction(() => {
+      const seen = new Set(
+        ((window as any).__violations as Array<{ directive: string }>).map((v) => v.directive),
+      );
+      return seen.has('script-src-elem') && seen.has('script-src-attr');
+    });
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+  });
+
   it('lets the app sign in, scan and run the product page fragment without a violation', async () => {
     const { context, errors } = await newContext();
     const page = await h.open('/login', { context, storage: { userLanguage: 'EN' } });
@@ -102,6 +148,23 @@ describe('content security policy', () => {
       `#!/scanTagDetails/${encodeURIComponent(PAGE_TAGS.warranty[1])}/`,
     );
     expect(await violations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('builds the replacement screen and its card form without a violation; Enter in a field stays', async () => {
+    const { context, errors } = await newContext();
+    const path = `/warrantyReplacement/b_kv-jw-650/${encodeURIComponent(OWNED_TAGS.inWarranty.slice(TAG_HOST.length))}/`;
+    const { page } = await openSignedIn(h, path, '9876543210', { context, fakePlatform: { kind: 'web' } });
+    await page.waitForSelector('.page-current [data-testid="rp-phone"]');
+    await page.evaluate(() => (window as any).__f7.popup.open('.popup-payment', false));
+    await page.waitForSelector('.popup-payment.modal-in');
+    await page.press('.popup-payment [data-testid="card-number"]', 'Enter');
+    await page.evaluate(() => (window as any).__f7.popup.close('.popup-payment', false));
+    await page.press('.page-current [data-testid="rp-phone"]', 'Enter');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.hash)).toBe(`#!${path}`);
+    expect(await violations(page)).toEqual([]);
+    expect(await page.$$('form[onsubmit]')).toEqual([]);
     expect(errors).toEqual([]);
   });
 

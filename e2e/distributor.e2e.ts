@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DISTRIBUTOR_SAMPLE_TAGS } from '../server/src/commands/distributor-schema';
 import { type ClipOptions, writeQrClip } from './fixtures/qr-clip';
@@ -10,6 +11,7 @@ import {
   closeDialog,
   dialog,
   findChromium,
+  go,
   type Harness,
   openSignedIn,
   recordPosts,
@@ -17,6 +19,7 @@ import {
   startHarness,
   waitRoute,
 } from './harness';
+import { clearFaults, setFaults } from './service-helpers';
 
 /**
  * The distributor screens against the demo service: routed only with the `distributorRoutes`
@@ -37,6 +40,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+  await clearFaults(h);
 });
 afterAll(async () => {
   await h?.close();
@@ -103,6 +107,43 @@ describe('routes', () => {
     // The role choice sends a retailer record to the retailer's sign-in, which passes it home.
     await waitRoute(page, '/landing');
     expect(await page.locator('[data-testid="distributor-panel"]').count()).toBe(0);
+  });
+  it.each(['/landing', '/scanner', '/profile'])(
+    'sends a signed-in distributor opening %s to the order list, still signed in',
+    async (path) => {
+      const page = await signIn();
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        const cmd = new URLSearchParams(r.postData() ?? '').get('cmd');
+        if (cmd) sent.push(cmd);
+      });
+      await reopen(page, path);
+      await waitRoute(page, '/orderList');
+      await page.waitForSelector(current('[data-testid="open-row"]'));
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toMatchObject(
+        {
+          node_type: 'D',
+        },
+      );
+      expect(sent.filter((c) => c !== 'getOrderList')).toEqual([]);
+    },
+  );
+
+  it('"Forgot Password?" of the distributor sign-in resets the distributor\'s password', async () => {
+    const context = await newContext();
+    const page = await h.open('/selectUserType', { context, settings: ON, storage: { userLanguage: 'EN' } });
+    const posts = recordPosts(page, 'forgotPassword');
+    await page.click(current('[data-testid="role-distributor"]'));
+    await waitRoute(page, '/distributorLogin');
+    await page.click(current('[data-testid="distributor-forpass"]'));
+    await waitRoute(page, '/forpass');
+    await page.fill(current('[data-testid="forpass-username"]'), '9123456781');
+    await page.click(current('[data-testid="forpass-submit"]'));
+    expect(await dialog(page)).toEqual({
+      title: 'Success',
+      text: 'An OTP has been sent to your mobile number. Enter it with your new password.',
+    });
+    expect(posts[0]).toMatchObject({ nodetype: 'D', username: '9123456781' });
   });
 });
 
@@ -214,11 +255,41 @@ async function openOrderScanner(page: Page): Promise<void> {
   await waitRoute(page, '/distributorScanner/ord-1001');
 }
 
+/**
+ * Counts the alerts the page opens (progress indicators aside), the most open or waiting at once,
+ * and when each closed (the page's clock).
+ */
+async function countAlerts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__alerts = { shown: 0, most: 0, open: 0, closed: [] as number[] };
+    const alert = (d: any) => !d.el?.classList.contains('dialog-preloader');
+    w.__f7.on('dialogOpen', (d: any) => {
+      if (!alert(d)) return;
+      w.__alerts.shown++;
+      w.__alerts.open++;
+      w.__alerts.most = Math.max(w.__alerts.most, w.__alerts.open);
+    });
+    w.__f7.on('dialogClose', (d: any) => {
+      if (!alert(d)) return;
+      w.__alerts.open--;
+      w.__alerts.closed.push(Date.now());
+    });
+  });
+}
+const alerts = (page: Page) =>
+  page.evaluate(() => (window as any).__alerts as { shown: number; most: number; closed: number[] });
+
 describe('order scanner', () => {
-  it('says an item is outside the order and keeps reading', async () => {
+  it('says an item is outside the order once, keeps reading and passes over the held code', async () => {
     await withCamera(
       'outside',
-      { text: DISTRIBUTOR_SAMPLE_TAGS.outside, blankSeconds: 0.5, codeSeconds: 2 },
+      {
+        text: DISTRIBUTOR_SAMPLE_TAGS.outside,
+        blankSeconds: 0.5,
+        codeSeconds: 2,
+        followedBy: [{ text: DISTRIBUTOR_SAMPLE_TAGS.inside, blankSeconds: 4, codeSeconds: 2 }],
+      },
       async (browser) => {
         const page = await signIn('9123456780', browser);
         const checks = recordPosts(page, 'checkTagInOrder');
@@ -227,11 +298,12 @@ describe('order scanner', () => {
           title: 'Error',
           text: 'This item is not part of order MO/2026/1001.',
         });
-        expect(checks[0]).toMatchObject({ order_id: 'ord-1001', tag_n: 'DS1002B1' });
-        // The camera runs again and reads the same code once more.
-        await expect.poll(() => checks.length, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
-        expect(await page.getAttribute(current('[data-camera]'), 'data-camera')).not.toBe('error');
-        expect(await waitRoute(page, '/distributorScanner/ord-1001')).toBe('/distributorScanner/ord-1001');
+        expect(checks).toEqual([expect.objectContaining({ order_id: 'ord-1001', tag_n: 'DS1002B1' })]);
+        await closeDialog(page);
+        // Reading goes on: the clip's other code, an item of the order, leads to the receipt, and
+        // the code of another order, read again and again meanwhile, was not sent again.
+        await waitRoute(page, '/confrimOrder/ord-1001');
+        expect(checks.map((c) => c['tag_n'])).toEqual(['DS1002B1', 'DS1001B1']);
       },
     );
   });
@@ -251,6 +323,140 @@ describe('order scanner', () => {
       },
     );
   });
+
+  it('reads on after a refusal of the check once its dialog is closed', async () => {
+    await withCamera(
+      'refused',
+      { text: DISTRIBUTOR_SAMPLE_TAGS.inside, blankSeconds: 0.5, codeSeconds: 2 },
+      async (browser) => {
+        const page = await signIn('9123456780', browser);
+        await setFaults(h, {
+          checkTagInOrder: {
+            kind: 'answer',
+            times: 1,
+            body: { errorCode: 1, errorMsg: 'Orders are being updated.' },
+          },
+        });
+        await openOrderScanner(page);
+        expect(await dialog(page)).toEqual({ title: 'Error', text: 'Orders are being updated.' });
+        await closeDialog(page);
+        await waitRoute(page, '/confrimOrder/ord-1001');
+      },
+    );
+  });
+
+  it('changes nothing when the answer comes after the scanner was left', async () => {
+    await withCamera(
+      'late',
+      { text: DISTRIBUTOR_SAMPLE_TAGS.inside, blankSeconds: 0.5, codeSeconds: 2 },
+      async (browser) => {
+        const page = await signIn('9123456780', browser);
+        await setFaults(h, { checkTagInOrder: { kind: 'delay', ms: 3000 } });
+        const sent = page.waitForRequest((r) => (r.postData() ?? '').includes('cmd=checkTagInOrder'));
+        const answered = page.waitForResponse((r) =>
+          (r.request().postData() ?? '').includes('cmd=checkTagInOrder'),
+        );
+        await openOrderScanner(page);
+        await sent;
+        // Back while the check runs (its progress indicator covers the screen's own back control).
+        await page.goBack();
+        await waitRoute(page, '/orderDetails/ord-1001');
+        await answered;
+        await page.waitForSelector('.dialog-preloader', { state: 'detached' });
+        // The answer has been handled; a navigation it caused would have begun by now.
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+        expect(await waitRoute(page, /^\//)).toBe('/orderDetails/ord-1001');
+      },
+    );
+  });
+});
+
+/**
+ * Signs a distributor in through the form inside a simulated phone shell (no route in the
+ * address) and opens the scanner of ord-1001, recording its order checks (tag, time sent) and
+ * alerts from the start.
+ */
+async function scannerInPhone(fake: Record<string, unknown>) {
+  const context = await newContext();
+  const page = await h.open('/', {
+    context,
+    settings: ON,
+    storage: { userLanguage: 'EN' },
+    fakePlatform: fake,
+  });
+  const checks: Array<{ tag: string; at: number }> = [];
+  page.on('request', (r) => {
+    const form = new URLSearchParams(r.postData() ?? '');
+    if (form.get('cmd') === 'checkTagInOrder') checks.push({ tag: form.get('tag_n') ?? '', at: Date.now() });
+  });
+  await go(page, '/selectUserType');
+  await page.click(current('[data-testid="role-distributor"]'));
+  await page.waitForSelector(current('[data-testid="distributor-username"]'));
+  await page.fill(current('[data-testid="distributor-username"]'), '9123456780');
+  await page.fill(current('[data-testid="distributor-pass"]'), PASS);
+  await page.click(current('[data-testid="distributor-submit"]'));
+  await routeIs(page, '/orderList');
+  await go(page, '/orderDetails/ord-1001');
+  await page.waitForSelector(current('[data-testid="open-scanner"]:visible'));
+  await countAlerts(page);
+  await page.click(current('[data-testid="open-scanner"]'));
+  await routeIs(page, '/distributorScanner/ord-1001');
+  return { page, checks };
+}
+
+const routeIs = (page: Page, url: string) =>
+  page.waitForFunction((u) => (window as any).__f7.views.main.router.currentRoute.url === u, url);
+const serviceOpened = (page: Page) =>
+  page.evaluate(() => (window as any).__platform.state.scanOptions.length as number);
+const holdCode = (page: Page, text: string) =>
+  page.evaluate((t) => {
+    (window as any).__FAKE_PLATFORM__.nativeScan = { text: t, cancelled: false };
+  }, text);
+const held = (text: string) => ({ kind: 'ios', nativeScan: { text, cancelled: false } });
+
+describe('order scanner on iOS (the phone scanning service)', () => {
+  it('sends the result to the order check, opens the service again and never resends a final answer', async () => {
+    const { page, checks } = await scannerInPhone(held(DISTRIBUTOR_SAMPLE_TAGS.outside));
+    expect(await dialog(page)).toEqual({
+      title: 'Error',
+      text: 'This item is not part of order MO/2026/1001.',
+    });
+    const opened = await serviceOpened(page);
+    await closeDialog(page);
+    // The service is opened again and again on the held code; it is not sent again.
+    await page.waitForFunction((n) => (window as any).__platform.state.scanOptions.length >= n + 8, opened);
+    expect(checks).toHaveLength(1);
+    expect(await alerts(page)).toMatchObject({ shown: 1, most: 1 });
+    await holdCode(page, DISTRIBUTOR_SAMPLE_TAGS.inside);
+    await routeIs(page, '/confrimOrder/ord-1001');
+    expect(checks.map((c) => c.tag)).toEqual(['DS1002B1', 'DS1001B1']);
+    expect(await page.locator('.dialog.modal-in:not(.dialog-preloader)').count()).toBe(0);
+  });
+
+  it.each([
+    ['a failed request', { kind: 'http500', times: 2 }, 'Network related error occured'],
+    [
+      'a refusal',
+      { kind: 'answer', times: 2, body: { errorCode: 1, errorMsg: 'Orders are being updated.' } },
+      'Orders are being updated.',
+    ],
+  ])(
+    'after %s, sends a held code again 3 s after its dialog closed, one dialog at a time',
+    async (_n, fault, text) => {
+      await setFaults(h, { checkTagInOrder: fault });
+      const { page, checks } = await scannerInPhone(held(DISTRIBUTOR_SAMPLE_TAGS.inside));
+      for (const turn of [1, 2]) {
+        expect((await dialog(page)).text).toBe(text);
+        expect(checks).toHaveLength(turn);
+        await closeDialog(page);
+      }
+      await routeIs(page, '/confrimOrder/ord-1001');
+      expect(checks).toHaveLength(3);
+      const { closed, most } = await alerts(page);
+      expect(most).toBe(1);
+      for (const turn of [0, 1]) expect(checks[turn + 1]!.at - closed[turn]!).toBeGreaterThanOrEqual(2900);
+    },
+  );
 });
 
 describe('order details, inventory and receipt', () => {
@@ -343,5 +549,29 @@ describe('profile', () => {
     expect(saves[0]).toMatchObject({ 'address[city]': 'Wardha', 'address[zip]': '442001', email: '' });
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}');
     expect(stored).toMatchObject({ node_type: 'D', address: { city: 'Wardha', zipcode: '442001' } });
+  });
+
+  it('offers the gallery and the camera for the picture, and sends the chosen picture with the form', async () => {
+    const page = await signIn('9123456781');
+    const saves = recordPosts(page, 'updateProfile');
+    await reopen(page, '/distributorProfile');
+    await page.click(current('[data-testid="distributor-picture"]'));
+    await page.waitForSelector('.sheet-modal.modal-in [data-testid="img-source-camera"]');
+    const png = new PNG({ width: 12, height: 8 });
+    png.data.fill(200);
+    await page.setInputFiles('.sheet-modal.modal-in .qx-img-source-input', {
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: PNG.sync.write(png),
+    });
+    await page.waitForFunction(
+      (sel) => (document.querySelector(sel) as HTMLInputElement | null)?.value !== '',
+      current('input[name="profile_image"]'),
+    );
+    await page.fill(current('[data-testid="profile-city"]'), 'Wardha');
+    await page.fill(current('[data-testid="profile-zip"]'), '442001');
+    await page.click(current('[data-testid="profile-save"]'));
+    expect((await dialog(page)).title).toBe('Information Saved');
+    expect(saves[0]?.['profile_image']).toMatch(/^(https?:)?\/\//);
   });
 });

@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAME_TAGS, WHEEL_ITEMS } from '../server/src/commands/games';
 import type { DB } from '../server/src/db';
-import { type Harness, recordPosts, startHarness } from './harness';
+import { WHEEL_COLOURS, WHEEL_POINTER_DEG, wheelSliceColour } from '../src/games/game-rules';
+import { go, type Harness, openSignedIn, recordPosts, startHarness, waitRoute } from './harness';
 
 /**
  * The reward games against the demo service's fragments: a scratch card scratched past 35 % by
@@ -133,6 +135,49 @@ describe('scratch card', () => {
     expect(scratchRows(tag)).toHaveLength(1);
   });
 
+  it.each([
+    ['a catalogue page', '/productDetails/kv-gloves/', 'ipage', { pr_id: 'kv-gloves' }],
+    [
+      "an owner's page",
+      `/regTagDetails/b_kv-gloves/${encodeURIComponent(GAME_TAGS.scratch.inline[0]!.split('/t/')[1]!)}/`,
+      'rpage',
+      { tag: encodeURIComponent(GAME_TAGS.scratch.inline[0]!.split('/t/')[1]!) },
+    ],
+  ])(
+    'reports the card of %s for its own product, not the tag scanned before',
+    async (_case, path, cmd, own) => {
+      const game = GAME_TAGS.scratch.inline[0]!;
+      const res = await fetch(`${h.baseUrl}/retailer/service/api`, {
+        method: 'POST',
+        body: new URLSearchParams({ cmd: 'tag', tagid: encodeURIComponent(game) }),
+      });
+      const html = ((await res.json()) as { data: { html: string } }).data.html;
+      const page = await h.open(
+        '/scanTagDetails/' + encodeURIComponent('https://qr.quorvex.in/t/KV7A2M9Q4X1B') + '/',
+        {
+          storage: { userLanguage: 'EN' },
+          fakePlatform: {},
+        },
+      );
+      await page.waitForSelector('[data-testid="product-area"] *');
+      // The page's answer carries the game fragment, as a service may send it there.
+      await page.route(`**/*cmd=${cmd}*`, (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ errorCode: 0, data: { html } }),
+        }),
+      );
+      const reports = recordPosts(page, 'scratch');
+      await go(page, path);
+      await page.waitForSelector('.page-current #claim_reward[data-started="true"]');
+      await scratchWithMouse(page, 10);
+      await page.waitForSelector('[data-testid="claim-points"]');
+      await expect.poll(() => reports.length).toBe(1);
+      expect(reports[0]).toMatchObject({ ...own, col: 'gloves-points' });
+      expect(Object.keys(reports[0]!).filter((k) => k === 'tag' || k === 'pr_id')).toEqual(Object.keys(own));
+    },
+  );
+
   it('keeps a flow-3 card locked until its form is sent', async () => {
     const tag = GAME_TAGS.scratch.popup[3]!;
     const page = await openGame(tag);
@@ -168,6 +213,37 @@ describe('scratch card', () => {
     await page.waitForSelector('#success_popup.modal-in', { timeout: 8000 });
   });
 });
+
+const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+
+/**
+ * The drawing's colour on screen just inside the pointer's tip, 10° either side of its line (the
+ * slice's label runs along the line): the nearest of the slice colours, or '' when the pixels
+ * are none of them.
+ */
+async function coloursAtPointer(page: Page): Promise<string[]> {
+  const chart = page.locator('#chart');
+  const png = PNG.sync.read(await chart.screenshot());
+  // The wheel is drawn on a 350 px square, centred at (170, 175), and shown at the chart's width.
+  const unit = png.width / 350;
+  return [-10, 10].map((offset) => {
+    const a = ((WHEEL_POINTER_DEG + offset) * Math.PI) / 180;
+    const x = Math.round((170 + 110 * Math.cos(a)) * unit);
+    const y = Math.round((175 + 110 * Math.sin(a)) * unit);
+    const i = (y * png.width + x) * 4;
+    const pixel = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    const near = WHEEL_COLOURS.find((c) => rgb(c).every((v, j) => Math.abs(v - pixel[j]!) <= 6));
+    return near ?? `${pixel.join(',')} at ${x},${y}`;
+  });
+}
+
+/** The announced prize's slice is the one on screen under the pointer. */
+async function expectPointerOn(page: Page, prize: string): Promise<void> {
+  const k = WHEEL_ITEMS.indexOf(prize as (typeof WHEEL_ITEMS)[number]);
+  expect(k).toBeGreaterThanOrEqual(0);
+  const colour = wheelSliceColour(k, WHEEL_ITEMS.length);
+  expect(await coloursAtPointer(page)).toEqual([colour, colour]);
+}
 
 describe('prize wheel', () => {
   async function spinFlow3(tag: string): Promise<{ page: Page; answer: Record<string, any> }> {
@@ -205,6 +281,7 @@ describe('prize wheel', () => {
         answer.data['coupon-code'],
       );
       expect(claim).not.toContain('undefined');
+      await expectPointerOn(page, prize);
     }
     // The wheel drawing turned to the answer's rotation.
     expect(await page.$eval('[data-testid="wheel-canvas"]', (e) => (e as HTMLElement).style.transform)).toBe(
@@ -241,6 +318,7 @@ describe('games of flows 0 to 2', () => {
     await page.click('[data-testid="spin-button"]');
     await page.waitForSelector('[data-testid="wheel-canvas"][data-spinning="done"]', { timeout: 15000 });
     expect(await page.textContent('#spinwheel')).toBe('Register to Claim');
+    await expectPointerOn(page, WHEEL_ITEMS[5]);
     await page.click('[data-testid="spin-button"]');
     await page.waitForSelector('#gamify_form.modal-in');
     await page.fill('#gamify_form [data-testid="gamify-name"]', 'Arjun Rao');
@@ -261,6 +339,7 @@ describe('games of flows 0 to 2', () => {
     await page.click('[data-testid="spin-button"]');
     await page.waitForSelector('[data-testid="wheel-canvas"][data-spinning="done"]', { timeout: 15000 });
     expect(await page.textContent('#spinwheel')).toBe('Claim');
+    await expectPointerOn(page, WHEEL_ITEMS[7]);
     await page.click('[data-testid="spin-button"]');
     await page.waitForSelector('#success_popup.modal-in');
     expect(await page.textContent('[data-testid="success-title"]')).toBe(`You have won ${WHEEL_ITEMS[7]}`);
@@ -301,5 +380,24 @@ describe('games of flows 0 to 2', () => {
       '2 Collected<br>Collect 2 more pieces to  complete the puzzle.',
     );
     await page.waitForSelector('#success_popup .swiper.swiper-initialized');
+  });
+
+  it('wins an item, whose result opens the rewards (flow 2, popup, signed in)', async () => {
+    const { page } = await openSignedIn(h, pagePath(GAME_TAGS.wonItem), '9876543210', { fakePlatform: {} });
+    await page.waitForSelector('#claim_reward[data-started="true"]');
+    await page.click('[data-testid="play"]');
+    await page.waitForSelector('#gamify_form.modal-in');
+    await page.fill('#gamify_form [data-testid="gamify-name"]', 'Meera Shah');
+    await page.fill('#gamify_form [data-testid="gamify-mobile"]', '9811122244');
+    await page.click('#gamify_form [data-testid="gamify-submit"]');
+    await page.waitForSelector('#gamify_ui.modal-in');
+    await scratchWithMouse(page, 10);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#gamify_ui .helper-text')?.textContent ===
+        'You have won this item. Click on the Gifts list to redeem!',
+    );
+    await page.click('[data-testid="complete-puzzle"]');
+    await waitRoute(page, '/redeem');
   });
 });

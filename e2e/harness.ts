@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app';
@@ -51,13 +51,19 @@ export interface OpenOptions {
   settings?: Record<string, unknown>;
 }
 
+/** The browser tests' build of the app (`npx vite build --mode e2e`), with the test platform. */
+export const TEST_APP_DIR = resolve('dist-e2e');
+
 export async function startHarness(
   serverOptions: Partial<ServerOptions> = {},
   launchArgs: string[] = [],
 ): Promise<Harness> {
+  const appDir = serverOptions.appDir ?? TEST_APP_DIR;
+  if (!existsSync(join(appDir, 'index.html')))
+    throw new Error(`No build in ${appDir}: run npx vite build --mode e2e (the app: npx vite build)`);
   const server = await buildServer({
     dbFile: ':memory:',
-    appDir: resolve('dist'),
+    appDir,
     testHooks: true,
     ...serverOptions,
   });

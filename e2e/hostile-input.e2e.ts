@@ -287,6 +287,60 @@ describe('hostile texts in service answers, shown as text', () => {
   });
 });
 
+describe('a hostile product page fragment', () => {
+  it('runs nothing without a tap: no frame document, refresh, base address or load and error handlers', async () => {
+    const { context, dialogs } = await hostileContext(h.browser);
+    await setFaults(h, {
+      tag: [
+        {
+          kind: 'answer',
+          times: 1,
+          body: {
+            errorCode: 0,
+            data: {
+              html: `<div data-testid="hostile-fragment">
+                <iframe id="doc-frame" srcdoc="&lt;script&gt;parent.__pwned=localStorage.getItem('userInfo')&lt;/script&gt;"></iframe>
+                <meta http-equiv="refresh" content="0;url=https://evil.example/">
+                <base href="https://evil.example/">
+                <img src="x:" onerror="QXUser.logout()">
+                <img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="QXUser.logout()">
+                <a href="#" id="fine" onclick="return false;">fine</a></div>`,
+            },
+          },
+        },
+      ],
+    });
+    try {
+      const tag = encodeURIComponent('https://qr.quorvex.in/t/KV7A2M9Q4X1B');
+      const { page } = await openSignedIn(h, `/scanTagDetails/${tag}/`, '9876543210', { context });
+      const navigations: string[] = [];
+      page.on('framenavigated', (f) => {
+        if (f === page.mainFrame()) navigations.push(f.url());
+      });
+      await page.waitForSelector('[data-testid="hostile-fragment"]', { state: 'attached' });
+      // The pictures have fired their events; then time for a 0 s refresh and the frame's document.
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('[data-testid="hostile-fragment"] img')).every(
+          (i) => i.complete,
+        ),
+      );
+      await page.waitForTimeout(700);
+      expect(await page.$eval('#doc-frame', (f) => f.hasAttribute('srcdoc'))).toBe(false);
+      expect(await page.$$('[data-testid="hostile-fragment"] meta, base')).toHaveLength(0);
+      expect(await page.evaluate(() => document.baseURI)).toMatch(/^http:\/\/localhost:\d+\//);
+      expect(navigations.filter((u) => !u.startsWith(h.baseUrl))).toEqual([]);
+      expect(await routeOf(page)).toBe(`/scanTagDetails/${tag}/`);
+      // Still signed in: the pictures' handlers did not sign the retailer out.
+      expect(await page.evaluate(() => localStorage.getItem('userInfo'))).not.toBeNull();
+      expect(await page.$('.dialog.modal-in')).toBeNull();
+      expect(await pwned(page)).toBeUndefined();
+      expect(dialogs).toEqual([]);
+    } finally {
+      await clearFaults(h);
+    }
+  });
+});
+
 describe('the offer page of the configuration', () => {
   const FLAG = "localStorage.setItem('pwned','1')";
 

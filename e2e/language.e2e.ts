@@ -69,14 +69,14 @@ describe('language sheet at first start', () => {
     },
   );
 
-  it('the first choice opens /login with the history cleared, from any screen', async () => {
+  it('the first choice opens the address the app was opened at afresh, with the history cleared', async () => {
     const page = await h.open('/about', { fakePlatform: web });
     await page.waitForSelector(SHEET_OPEN);
     await go(page, '/terms');
     expect((await historyOf(page)).slice(-2)).toEqual(['/about', '/terms']);
     await page.click('[data-testid="language-sheet-EN"]');
-    await page.waitForFunction(() => location.hash === '#!/login');
-    expect(await historyOf(page)).toEqual(['/login']);
+    await page.waitForFunction(() => location.hash === '#!/about');
+    expect(await historyOf(page)).toEqual(['/about']);
     expect(await stored(page)).toBe('EN');
     await page.waitForSelector(SHEET, { state: 'detached' });
     // Stored now: a restart does not offer the sheet again.
@@ -85,6 +85,34 @@ describe('language sheet at first start', () => {
     await page.waitForTimeout(300);
     expect(await page.$(SHEET)).toBeNull();
   });
+
+  it.each([
+    ['a referral link', '/signup?referral_code=KIVRA1001', 'signup', '[data-testid="signup-header"]'],
+    [
+      'a shared product link',
+      '/productDetails/101/kv-ag-850/',
+      'productDetails',
+      '[data-testid="product-title"]',
+    ],
+  ])(
+    'on a phone with nothing stored, %s keeps its screen and query after the choice',
+    async (_n, link, name, shown) => {
+      const page = await h.open(link, { fakePlatform: web });
+      await page.waitForSelector(SHEET_OPEN);
+      await page.click('[data-testid="language-sheet-EN"]');
+      await page.waitForSelector(SHEET, { state: 'detached' });
+      await page.waitForFunction(
+        (l) => location.hash === `#!${l}` && (window as any).__f7.views.main.router.history.length === 1,
+        link,
+      );
+      expect(await historyOf(page)).toEqual([link]);
+      expect(await screenName(page)).toBe(name);
+      await page.waitForSelector(`.view-main .page-current ${shown}`);
+      expect(await page.evaluate(() => (window as any).__f7.views.main.router.currentRoute.query)).toEqual(
+        Object.fromEntries(new URLSearchParams(link.split('?')[1] ?? '')),
+      );
+    },
+  );
 
   it('stays open on a back-key press, which only navigates underneath it', async () => {
     const page = await h.open('/', { fakePlatform: { kind: 'android' } });

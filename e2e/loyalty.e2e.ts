@@ -197,7 +197,7 @@ describe('points history', () => {
     const earned = rows.find((r) => r.points === '250 pts')!;
     expect(earned).toMatchObject({ side: 'Kivra', status: null });
     expect(earned.tone).toContain('tone-blue');
-    expect(earned.picture).toMatch(/\/t_drill-18v\.svg$/);
+    expect(earned.picture).toMatch(/\/demo\/products\/t_kv-ag-850\.svg$/);
     for (const r of rows)
       expect(r.time).toMatch(/^[A-Z][a-z]+ \d{1,2}(st|nd|rd|th) \d{4}, \d{1,2}:\d{2} [AP]M$/);
     // Pictures load in the thumbnail size the address names.
@@ -591,17 +591,33 @@ describe('shipping screen signed out', () => {
 });
 
 describe('demo retailer with points for a shipped reward', () => {
-  it('orders the reward that carries a shipping cost from the shipping screen', async () => {
+  it('opened by its route, pays the shipping cost and orders to another address typed in', async () => {
     const { page } = await openSignedIn(h, '/redeemProductShipping/rp-toolbox', '9876543213', web);
     await waitText(page, '[data-testid="ship-points"]', '1500');
-    await page.fill(current('[data-testid="ship-phone"]'), '9876543213');
-    await page.fill(current('[data-testid="ship-userAddress"]'), '21 Brigade Road');
-    await page.fill(current('[data-testid="ship-userCity"]'), 'Bengaluru');
-    await page.fill(current('[data-testid="ship-userZip"]'), '560001');
-    await page.click(current('[data-testid="ship-confirm"]'));
+    await page.waitForSelector(current('[data-testid="saved-address"] input:checked'), { state: 'attached' });
+    expect(await page.isVisible(current('[data-testid="ship-confirm"]'))).toBe(false);
+    expect(await page.isVisible(current('[data-testid="ship-userAddress"]'))).toBe(false);
+    await page.click(current('[data-testid="ship-another"]'));
+    await page.fill(current('[data-testid="ship-userAddress"]'), '7 Lake View');
+    await page.fill(current('[data-testid="ship-userCity"]'), 'Mysuru');
+    await page.fill(current('[data-testid="ship-userState"]'), 'Karnataka');
+    await page.fill(current('[data-testid="ship-userZip"]'), '570001');
+    await page.fill(current('[data-testid="card-number"]'), '4111111111111111');
+    await page.fill(current('[data-testid="card-month"]'), '12');
+    await page.fill(current('[data-testid="card-year"]'), '2099');
+    await page.fill(current('[data-testid="card-code"]'), '123');
+    await page.click(current('[data-testid="pay-card"]'));
     const orderId = (await waitRoute(page, /^\/redeemThanks\/lp\/\d+$/)).split('/').pop();
     expect(
-      db().prepare('SELECT product_id, points, shipping_cost FROM loyalty_orders WHERE id = ?').get(orderId),
-    ).toEqual({ product_id: 'rp-toolbox', points: 1500, shipping_cost: 50 });
+      db()
+        .prepare('SELECT product_id, points, shipping_cost, address, state FROM loyalty_orders WHERE id = ?')
+        .get(orderId),
+    ).toEqual({
+      product_id: 'rp-toolbox',
+      points: 1500,
+      shipping_cost: 50,
+      address: '7 Lake View',
+      state: 'Karnataka',
+    });
   });
 });

@@ -198,7 +198,7 @@ describe('navigation rules', () => {
   });
 
   it("the language sheet's first choice on /login leaves only the new login screen", async () => {
-    const page = await h.open('/about', { fakePlatform: { kind: 'web' } });
+    const page = await h.open('/login', { fakePlatform: { kind: 'web' } });
     await page.waitForSelector('[data-testid="language-sheet"].modal-in');
     await go(page, '/login');
     expect((await historyOf(page)).length).toBeGreaterThan(1);
@@ -206,5 +206,42 @@ describe('navigation rules', () => {
     await page.waitForFunction(() => (window as any).__f7.views.main.router.history.length === 1);
     expect(await historyOf(page)).toEqual(['/login']);
     expect(await historyLength(page)).toBe(1);
+  });
+});
+
+describe('addresses with a malformed percent sequence', () => {
+  it.each([
+    ['/scanTagDetails/abc%ZZ/', 'scanTagDetails', 'tag', { tagid: 'abc%25ZZ' }],
+    ['/regTagDetails/b/KV%/', 'regTagDetails', 'rpage', { batch_id: 'b', tag_id: 'KV%' }],
+    ['/signup?referral_code=%E0%A4', 'signup', null, {}],
+  ] as const)('%s opens its screen, also after a reload', async (path, name, cmd, sent) => {
+    const context = await h.newContext();
+    const errors: string[] = [];
+    context.on('page', (p) => p.on('pageerror', (e) => errors.push(e.message)));
+    const asked: Array<Record<string, string>> = [];
+    context.on('request', (req) => {
+      if (!req.url().includes('/retailer/service/')) return;
+      const query = req.url().includes('?') ? req.url().split('?')[1]! : '';
+      const form = Object.fromEntries(new URLSearchParams(req.postData() ?? query));
+      if (cmd && form['cmd'] === cmd) asked.push(form);
+    });
+    const page = await h.open(path, { ...web, context });
+    for (const round of [1, 2]) {
+      await page.waitForFunction(
+        (n) => document.querySelector('.view-main .page-current')?.getAttribute('data-name') === n,
+        name,
+      );
+      expect(await routeOf(page)).toBe(path);
+      if (cmd) {
+        await expect.poll(() => asked.length).toBe(round);
+        expect(asked[round - 1]).toMatchObject(sent);
+      }
+      if (round === 1) {
+        await page.reload();
+        await page.waitForSelector('html[data-started="true"]');
+      }
+    }
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -74,7 +74,7 @@ describe('/forpass', () => {
     expect(first.text).toContain('OTP');
     expect(posts[0]).toMatchObject({
       cmd: 'forgotPassword',
-      nodetype: 'D',
+      nodetype: 'R',
       username: '9876543211',
       otp: '',
       pass: '',

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import config from '../capacitor.config';
 import { SAMPLE_TAGS } from '../server/src/commands/tags';
 import { writeQrClip } from './fixtures/qr-clip';
 import { type Harness, startHarness } from './harness';
@@ -190,7 +191,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'phone-shell-e2e-'));
   const clip = join(dir, 'tag.y4m');
   writeQrClip(clip, { text: SAMPLE_TAGS.fresh[5]!, blankSeconds: 0.5, codeSeconds: 2 });
-  h = await startHarness({ demoOtp: DEMO_OTP }, [
+  // The shells load the files the build leaves for them.
+  h = await startHarness({ demoOtp: DEMO_OTP, appDir: resolve(config.webDir!) }, [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${clip}`,
@@ -288,6 +290,30 @@ async function alertInView(page: Page): Promise<{ title: string; text: string }>
     text: (await el.$eval('.dialog-text', (e) => e.textContent ?? '')).trim(),
   };
 }
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+describe("the shells' web files", () => {
+  it('are the plain files of the web build, without the twins, the worker and the install manifest', () => {
+    const web = resolve('dist');
+    const shell = resolve(config.webDir!);
+    const rel = (root: string) => filesUnder(root).map((f) => relative(root, f).split('\\').join('/'));
+    const expected = rel(web).filter(
+      (f) =>
+        !/\.(br|gz)$/.test(f) &&
+        !['sw.js', 'manifest.webmanifest', 'content-security-policy.json'].includes(f),
+    );
+    expect(rel(shell).sort()).toEqual(expected.sort());
+    for (const f of expected.filter((f) => f !== 'index.html'))
+      expect(readFileSync(join(shell, f)).equals(readFileSync(join(web, f))), f).toBe(true);
+    expect(readFileSync(join(shell, 'index.html'), 'utf8')).not.toContain('rel="manifest"');
+  });
+});
 
 describe('the app in the iOS shell', () => {
   it('signs in, scans through the scanning service, and is still signed in after a cold start', async () => {

@@ -354,7 +354,7 @@ describe('warranty registration', () => {
       '50 Loyalty Points and 12 months Warranty successfully availed.',
     );
     expect(await page.getAttribute('.page-current [data-testid="war-thanks-img"]', 'src')).toContain(
-      '/demo/scan/t_grinder.svg',
+      '/demo/products/t_kv-ag-850.svg',
     );
   });
 
@@ -373,6 +373,68 @@ describe('warranty registration', () => {
     );
     const jpg = uploaded();
     expect([jpg.width, jpg.height]).toEqual([400, 1200]);
+  });
+
+  it.each([
+    ['after', false],
+    ['before', true],
+  ])('opens the file chooser from the invoice picture with the file input %s it', async (_where, swap) => {
+    const context = await h.newContext();
+    // Service markup may put the file input before the picture: the demo's answer, reordered.
+    await context.route('**/retailer/service/api', async (route) => {
+      if (!swap || !(route.request().postData() ?? '').startsWith('cmd=tag&')) return route.continue();
+      const res = await route.fetch();
+      const body = await res.json();
+      body.data.html = String(body.data.html).replace(
+        /(<img[^>]*img_upload_invoice[^>]*>)(\s*)(<input type="file"[^>]*>)/,
+        '$3$2$1',
+      );
+      await route.fulfill({ response: res, json: body });
+    });
+    const { page } = await openSignedIn(h, pagePath(PAGE_TAGS.unlisted), '9876543212', {
+      context,
+      fakePlatform: {},
+    });
+    await walkToInvoice(page);
+    const order = await page.$eval('.qx-invoice-upload', (el) =>
+      Array.from(el.children).map((c) => c.getAttribute('data-testid')),
+    );
+    expect(order.indexOf('invoice-input') < order.indexOf('invoice-img')).toBe(swap);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('[data-testid="invoice-img"]');
+    await (await chooser).setFiles({ name: 'bill.png', mimeType: 'image/png', buffer: pngFixture(300, 200) });
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid="invoice-link"]') as HTMLInputElement)?.value !== '',
+    );
+    expect(await page.getAttribute('[data-testid="invoice-img"]', 'src')).toBe('images/tick.svg');
+    await context.close();
+  });
+
+  it('opens My Purchases without an empty toast when the answer has neither text', async () => {
+    await h.server.inject({
+      method: 'POST',
+      url: '/__test/faults',
+      payload: { warrantyreg: { kind: 'answer', times: 1, body: { errorCode: 0, data: {} } } },
+    });
+    const { page } = await openSignedIn(h, pagePath(PAGE_TAGS.unlisted), '9876543212', {
+      fakePlatform: { position: { coords: PUNE, timestamp: Date.now() } },
+      settings: { addressLookupBase: `${h.baseUrl}/nominatim/` },
+    });
+    const regs = recordPosts(page, 'warrantyreg');
+    await page.waitForSelector('#update_warranty.modal-in');
+    // The plan's own control on the last screen, with the terms ticked.
+    await page.$eval('[data-testid="war-tos"]', (el) => {
+      (el as HTMLInputElement).checked = true;
+    });
+    await page.$eval('[data-testid="plan-ext-12"]', (el) => (el as HTMLElement).click());
+    await waitRoute(page, '/myproducts');
+    expect(regs).toHaveLength(1);
+    expect(
+      await page.$$eval(
+        '.toast .toast-text',
+        (els) => els.filter((e) => (e.textContent ?? '').trim() === '').length,
+      ),
+    ).toBe(0);
   });
 
   it('takes a picture chosen in the picture-source chooser; the camera tile does nothing in a browser', async () => {

@@ -396,8 +396,10 @@ describe('profile editor', () => {
         ).value !== '',
     );
     const address = await page.inputValue('.page-current input[name="other_info[certificate_photo]"]');
-    expect(address).toMatch(/^http:\/\/localhost:\d+\/uploads\//);
-    expect(await page.$eval(at('edit-certificate'), (img) => (img as HTMLImageElement).src)).toBe(address);
+    expect(address).toMatch(/^\/\/localhost:\d+\/uploads\//);
+    expect(await page.$eval(at('edit-certificate'), (img) => (img as HTMLImageElement).src)).toBe(
+      `http:${address}`,
+    );
   });
 });
 

@@ -100,7 +100,7 @@ describe('registration, signed out', () => {
         '',
     );
     const picture = await page.$eval(field('signup-picture'), (img) => (img as HTMLImageElement).src);
-    // The demo serves plain HTTP, so the address names its scheme and is used as it is.
+    // The demo serves plain HTTP: the page gives the protocol-relative address its own scheme.
     expect(picture).toMatch(/^http:\/\/localhost:\d+\/uploads\//);
 
     await fillRegistration(page, '9123450001');
@@ -123,7 +123,8 @@ describe('registration, signed out', () => {
       'address[district]': 'Pune',
       'address[zip]': '411001',
     });
-    expect(posts[0]!['profile_image']).toBe(picture);
+    // The stored address is protocol-relative; the page shows it on its own scheme.
+    expect(posts[0]!['profile_image']).toBe(picture.replace(/^http:/, ''));
     expect(posts[0]!['url']).toContain('referral_code=KIVRA1002');
     const names = Object.keys(posts[0]!);
     expect(names.indexOf('cmd')).toBeLessThan(names.indexOf('name'));
@@ -144,6 +145,18 @@ describe('registration, signed out', () => {
       .pluck()
       .get('9123450001');
     expect(referrer).toBe('9876543211');
+  });
+
+  it('on a phone with nothing stored, the referral link reaches registration after the language choice', async () => {
+    const page = await h.open('/signup?referral_code=KIVRA1001', { fakePlatform: { kind: 'web' } });
+    await page.click('[data-testid="language-sheet-EN"]');
+    await page.waitForSelector('[data-testid="language-sheet"]', { state: 'detached' });
+    await waitRoute(page, '/signup?referral_code=KIVRA1001');
+    const posts = recordPosts(page, 'addRetailerInfo');
+    await fillRegistration(page, '9123450009');
+    await page.click(field('signup-save'));
+    await waitRoute(page, '/verifyOtp/9123450009');
+    expect(new URL(posts[0]!['url']!).hash).toBe('#!/signup?referral_code=KIVRA1001');
   });
 
   it('refuses a mobile number already registered with the service message, keeping the form', async () => {

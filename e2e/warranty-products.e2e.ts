@@ -50,6 +50,8 @@ describe('/myproducts', () => {
       list.find((r) => r.href?.includes(encodeURIComponent(tagId(code))))?.status;
     expect(status(OWNED_TAGS.collectAndActivate)).toBe('chip blue Collect Rewards & Activate Warranty');
     expect(status(OWNED_TAGS.inWarranty)).toBe('chip green In Warranty');
+    // Registered, but the warranty ran out: no longer "In Warranty".
+    expect(status(OWNED_TAGS.expired)).toBe('chip green Product Registered');
     expect(status(OWNED_TAGS.activate)).toBe('chip blue Activate Warranty');
     expect(status(OWNED_TAGS.collectPoints)).toBe('chip blue Collect loyalty reward points');
     expect(status(OWNED_TAGS.pointsAdded)).toBe('text green 30 loyalty reward points added');

@@ -1,8 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_CARDS } from '../server/src/commands/warranty-gateway';
 import { OWNED_TAGS, TAG_HOST } from '../server/src/commands/warranty-seeds';
-import { type Harness, openSignedIn, routeOf, startHarness, waitRoute } from './harness';
+import {
+  closeDialog,
+  dialog,
+  type Harness,
+  openSignedIn,
+  recordPosts,
+  routeOf,
+  startHarness,
+  waitRoute,
+} from './harness';
+import { clearFaults, setFaults } from './service-helpers';
 
 /**
  * A warranty replacement through its four steps against the demo service and its payment gateway
@@ -17,6 +27,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await h?.close();
+});
+afterEach(async () => {
+  await clearFaults(h);
 });
 
 const replacementPath = (code: string) =>
@@ -139,6 +152,39 @@ describe('warranty replacement', () => {
     await page.waitForSelector('.page-current [data-testid="thanks-success"]:not([style*="none"])');
     expect(await text(page, 'order-number')).toBe(route.split('/').pop());
     for (const t of traffic) expect(t).not.toContain(TEST_CARDS.accept);
+  });
+
+  it('after a refused and a failed payment the step stays and either road pays at once', async () => {
+    const refusal = 'This card is not among your saved cards';
+    await setFaults(h, {
+      authNetPaymentValidateForReplacement: [
+        { kind: 'answer', times: 1, body: { errorCode: 1, errorMsg: refusal } },
+        { kind: 'http500', times: 1 },
+      ],
+    });
+    const { page } = await openSignedIn(h, replacementPath(OWNED_TAGS.inWarranty));
+    const pays = recordPosts(page, 'authNetPaymentValidateForReplacement');
+    await throughParts(page);
+    await tick(page, 0);
+    await page.click('.page-current [data-testid="parts-continue"]');
+    await page.waitForSelector('.page-current [data-testid="step-4"]:not(.display-none)');
+    await page.click('.page-current [data-testid="saved-card"] >> nth=0');
+
+    await page.click('.page-current [data-testid="pay-saved"]');
+    expect(await dialog(page)).toEqual({ title: 'Error', text: refusal });
+    await closeDialog(page);
+    expect(await shown(page, 'step-4')).toBe(true);
+    expect(await page.$eval('#replacementScreen', (el) => (el as HTMLInputElement).value)).toBe('4');
+
+    await page.click('.page-current [data-testid="pay-saved"]');
+    await waitToast(page, 'The payment could not be sent. Please check your connection and try again.');
+    expect(await shown(page, 'step-4')).toBe(true);
+
+    await page.click('.page-current [data-testid="pay-new-card"]');
+    await payWithCard(page, TEST_CARDS.accept);
+    await waitRoute(page, /^\/redeemThanks\/wp\/\d+$/);
+    await page.waitForSelector('.page-current [data-testid="thanks-success"]:not([style*="none"])');
+    expect(pays.map((p) => p['isfromsavedcardpayment'])).toEqual(['1', '1', '0']);
   });
 
   it('stays on step 1 when the save brings no service request', async () => {

@@ -1,10 +1,10 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDialog, dialog, type Harness, openSignedIn, startHarness } from './harness';
+import { closeDialog, dialog, type Harness, openSignedIn, startHarness, TEST_APP_DIR } from './harness';
 
 /** A raw GET (no decompression): status, headers and body length. */
 function rawGet(
@@ -24,10 +24,12 @@ function rawGet(
   });
 }
 
-const html = readFileSync(resolve('dist/index.html'), 'utf8');
+const html = readFileSync(join(TEST_APP_DIR, 'index.html'), 'utf8');
 const mainScript = /<script type="module" crossorigin src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)![1]!;
 const mainStyles = /<link rel="stylesheet" crossorigin href="\.\/(assets\/index-[^"]+\.css)"/.exec(html)![1]!;
-const wasm = /"(assets\/zxing_reader-[^"]+\.wasm)"/.exec(readFileSync(resolve('dist/sw.js'), 'utf8'))![1]!;
+const wasm = /"(assets\/zxing_reader-[^"]+\.wasm)"/.exec(
+  readFileSync(join(TEST_APP_DIR, 'sw.js'), 'utf8'),
+)![1]!;
 
 describe('compressed, cacheable files', () => {
   let h: Harness;
@@ -179,7 +181,7 @@ describe('offline copy and updates', () => {
   beforeAll(async () => {
     // Its own copy of the build, so that publishing a new version here leaves other tests alone.
     appDir = mkdtempSync(join(tmpdir(), 'web-app-'));
-    cpSync(resolve('dist'), appDir, { recursive: true });
+    cpSync(TEST_APP_DIR, appDir, { recursive: true });
     h = await startHarness({ appDir });
   });
   afterAll(async () => {
@@ -320,5 +322,36 @@ describe('decoder warm-up and the phone shell', () => {
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
       0,
     );
+  });
+});
+
+describe('the production build', () => {
+  /** The build's script and page files, as text. */
+  const texts = (dir: string) =>
+    readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.(?:js|html)$/.test(f))
+      .map((f) => readFileSync(join(dir, f), 'utf8'));
+  // The page global that switches the test platform on, its handle, the seams it opens, its default device id.
+  const traces = ['__FAKE_PLATFORM__', '__platform', '__qx', '__f7', 'fake-device-1'];
+
+  it.each([
+    ['web', 'dist'],
+    ['shells', 'dist-shell'],
+  ])('carries no trace of the test platform (%s)', (_kind, dir) => {
+    const all = texts(resolve(dir)).join('\n');
+    expect(traces.filter((t) => all.includes(t))).toEqual([]);
+    // The test build does carry them, so the words looked for are the right ones.
+    const test = texts(TEST_APP_DIR).join('\n');
+    expect(traces.filter((t) => !test.includes(t))).toEqual([]);
+  });
+
+  it('does not switch to the test platform when a page sets the global', async () => {
+    const prod = await startHarness({ appDir: resolve('dist') });
+    try {
+      const page = await prod.open('/', { fakePlatform: { kind: 'android' } });
+      expect(await page.evaluate(() => typeof (window as any).__platform)).toBe('undefined');
+    } finally {
+      await prod.close();
+    }
   });
 });

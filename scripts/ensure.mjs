@@ -1,21 +1,61 @@
 // Installs what a fresh clone is missing, using only Node's own modules (runs before npm ci).
-import { execSync, spawnSync } from 'node:child_process';
+import { execSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const STAMP = 'node_modules/.install-stamp';
 
-function lockHash() {
-  return createHash('sha256').update(readFileSync('package-lock.json')).digest('hex');
+function lockHash(dir) {
+  return createHash('sha256')
+    .update(readFileSync(join(dir, 'package-lock.json')))
+    .digest('hex');
 }
 
-/** Runs `npm ci` when node_modules is missing or older than package-lock.json. */
-export function ensureDependencies() {
-  const want = lockHash();
-  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === want) return;
-  console.log('Installing dependencies (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
-  writeFileSync(STAMP, want);
+/** The line printed while the install runs (npm itself is silent for most of it). */
+export function installProgressLine(seconds) {
+  return `Installing dependencies: ${seconds} s so far (a first install takes about 90 s)...`;
+}
+
+/**
+ * Runs `npm ci` when node_modules is missing or older than package-lock.json, printing a progress
+ * line every `everyMs` while it runs. Resolves when the install is done; exits on a failure.
+ */
+export function ensureDependencies({
+  dir = '.',
+  command = 'npm ci --no-audit --no-fund',
+  everyMs = 10_000,
+  log = console.log,
+} = {}) {
+  const want = lockHash(dir);
+  const stamp = join(dir, STAMP);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return Promise.resolve();
+  log(`Installing dependencies (${command})...`);
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, { cwd: dir, shell: true, stdio: 'inherit' });
+    const ticker = setInterval(
+      () => log(installProgressLine(Math.round((Date.now() - started) / 1000))),
+      everyMs,
+    );
+    child.on('error', (err) => {
+      clearInterval(ticker);
+      reject(err);
+    });
+    child.on('exit', (code, signal) => {
+      clearInterval(ticker);
+      if (code !== 0) {
+        reject(new Error(`The install failed (${signal ?? `exit code ${code}`})`));
+        return;
+      }
+      writeFileSync(stamp, want);
+      log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);
+      resolve();
+    });
+  }).catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
 }
 
 function onPath(name) {

@@ -16,7 +16,7 @@ import { startupHooks } from './app/startup-hooks';
 import { AppState, resetAppState } from './app/state';
 import { RecordStore } from './app/stores';
 import { registerFeatures } from './features';
-import { initPlatform } from './platform';
+import { initPlatform, TEST_BUILD } from './platform';
 import { QXUtilities } from './ui/qx-utilities';
 import { loadBeep } from './ui/utilities';
 
@@ -47,7 +47,7 @@ function start(): void {
   const app = createShell(document.getElementById('app')!);
   setupPush();
   // Browser tests that install the fake platform can also reach the toolkit and the back-key clock.
-  if (window.__platform) Object.assign(window, { __f7: app, __backKeyState: backKeyState });
+  if (TEST_BUILD && window.__platform) Object.assign(window, { __f7: app, __backKeyState: backKeyState });
   // 6. Deferred step, after the first screen has been set up.
   const deferred = () => {
     const host = p.isPhoneShell ? '' : location.hostname;

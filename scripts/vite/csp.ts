@@ -1,13 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
-import { POLICY_FILE, type PolicySources, policyFor } from '../../server/src/csp.ts';
+import { metaPolicyFor, POLICY_FILE, type PolicySources, policyFor } from '../../server/src/csp.ts';
 import { DEFAULT_SETTINGS } from '../../src/app/settings.ts';
 
 /**
  * Writes the script origins of this build (the payment script `appEnv` selects and the embed
  * script) to content-security-policy.json beside index.html; the demo service sends the policy
- * made from them, and `policy` in the same file is the header line for a static host.
+ * made from them, and `policy` in the same file is the header line for a static host. index.html
+ * carries the policy too, as its first element, for where no header is sent (the phone shells).
  */
 export function contentSecurityPolicy(): Plugin {
   let outDir = 'dist';
@@ -30,6 +31,16 @@ export function contentSecurityPolicy(): Plugin {
           value('VITE_INSTAGRAM_SCRIPT', DEFAULT_SETTINGS.instagramScript),
         ],
       };
+    },
+    // After `<meta charset>`, which must come first, and before any script or style.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicyFor(sources)}" />`;
+        const charset = /<meta charset[^>]*>/i.exec(html);
+        if (charset) return html.replace(charset[0], `${charset[0]}\n    ${meta}`);
+        return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+      },
     },
     writeBundle: {
       sequential: true,

@@ -19,7 +19,7 @@ import {
 } from './commands/uploads';
 import { registerGatewayStandIn } from './commands/warranty-gateway';
 import { registerOriginGuard, SERVICE_PREFIX } from './cors';
-import { appPolicy } from './csp';
+import { appPolicy, headerPolicyPage } from './csp';
 import { openDatabase } from './db';
 import { CommandError, type Envelope, fail } from './envelope';
 import { applyFault, FaultTable } from './faults';
@@ -341,6 +341,20 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
   if (serveApp) {
     const assetsDir = join(resolve(options.appDir!), 'assets') + sep;
     const policy = appPolicy(options.appDir!);
+    const indexFile = join(resolve(options.appDir!), 'index.html');
+    const indexPage = headerPolicyPage(indexFile);
+    const indexReplies = new WeakSet<FastifyReply>();
+    // index.html (or its twin) goes out as the header's page: see `headerPolicyPage`.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      if (!indexReplies.has(reply) || reply.statusCode !== 200) return payload;
+      const bodies = indexPage();
+      if (!bodies) return payload;
+      (payload as { destroy?: () => void } | null)?.destroy?.();
+      const encoding = reply.getHeader('content-encoding');
+      const body = encoding === 'br' ? bodies.br : encoding === 'gzip' ? bodies.gzip : bodies.plain;
+      reply.header('content-length', body.length);
+      return body;
+    });
     await app.register(fastifyStatic, {
       root: options.appDir!,
       prefix: '/',
@@ -351,6 +365,7 @@ export async function buildServer(given: ServerOptions): Promise<FastifyInstance
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', appCacheControl(path, assetsDir));
         if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('Content-Security-Policy', policy);
+        if (resolve(path).replace(/\.(br|gz)$/, '') === indexFile) indexReplies.add(reply);
       },
     });
   }

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { POLICY_FILE, policyFor } from './csp';
+import { metaPolicyFor, POLICY_FILE, policyFor } from './csp';
 
 let dir: string;
 beforeAll(() => {
@@ -42,6 +43,33 @@ describe('content security policy', () => {
       expect((await app.inject({ url: '/app.js' })).headers['content-security-policy']).toBeUndefined();
     } finally {
       await app.close();
+    }
+  });
+
+  it("sends index.html without the page's own policy, which would refuse what the header allows", async () => {
+    const page = mkdtempSync(join(tmpdir(), 'csp-page-'));
+    const html = `<!doctype html><head><meta charset="utf-8" />
+    <meta http-equiv="Content-Security-Policy" content="${metaPolicyFor()}" />
+<title>x</title></head>`;
+    writeFileSync(join(page, 'index.html'), html);
+    writeFileSync(join(page, 'index.html.br'), brotliCompressSync(html));
+    writeFileSync(join(page, 'index.html.gz'), gzipSync(html));
+    const app = await buildServer({ dbFile: ':memory:', appDir: page });
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b };
+    try {
+      for (const url of ['/', '/index.html', '/any/route'])
+        for (const encoding of ['br', 'gzip', 'identity'] as const) {
+          const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+          expect(res.statusCode).toBe(200);
+          expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+          expect(res.headers['content-security-policy']).toContain('http://localhost:*');
+          const body = decode[encoding](res.rawPayload).toString();
+          expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+          expect(body).toBe('<!doctype html><head><meta charset="utf-8" />\n<title>x</title></head>');
+        }
+    } finally {
+      await app.close();
+      rmSync(page, { recursive: true, force: true });
     }
   });
 

@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /**
  * The content security policy of the web app's HTML. Scripts come only from the app's own origin
@@ -52,9 +53,22 @@ export function policyFor(sources: PolicySources = {}): string {
 }
 
 /**
+ * The policy as index.html carries it, for where no header can be sent (the phone shells, static
+ * hosts): the same directives less `frame-ancestors`, which a page's own policy cannot set. Where
+ * a header is sent as well, the browser enforces both.
+ */
+export function metaPolicyFor(sources: PolicySources = {}): string {
+  return policyFor(sources)
+    .split('; ')
+    .filter((d) => !d.startsWith('frame-ancestors '))
+    .join('; ');
+}
+
+/**
  * The policy the demo service sends with the app's HTML: the build's script origins, and the
  * loopback origins as request targets (a demo on one machine may have its stand-ins on other
- * local ports; from anybody else's browser they point at that browser's own machine).
+ * local ports; from anybody else's browser they point at that browser's own machine). The page's
+ * own copy (`metaPolicyFor`) does not list them; `headerPolicyPage` leaves it out of the page.
  */
 export function appPolicy(appDir: string): string {
   let scripts: string[] = [];
@@ -65,4 +79,36 @@ export function appPolicy(appDir: string): string {
       scripts = saved.scripts.filter((s): s is string => typeof s === 'string');
   }
   return policyFor({ scripts, connect: ['http://localhost:*', 'http://127.0.0.1:*'] });
+}
+
+const POLICY_META = /[ \t]*<meta http-equiv="Content-Security-Policy"[^>]*>\n?/gi;
+
+/** A page without its own policy element, for a response that carries the policy as a header. */
+export function withoutPolicyMeta(html: string): string {
+  return html.replace(POLICY_META, '');
+}
+
+export interface PageBodies {
+  plain: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/**
+ * The app's index.html as the demo service sends it with its policy header: without the page's
+ * own policy, which would otherwise be enforced beside the header and refuse the loopback origins
+ * the header allows. Made again whenever the file changes (a new build published in place).
+ */
+export function headerPolicyPage(file: string): () => PageBodies | null {
+  let made: { mtime: number; size: number; bodies: PageBodies } | null = null;
+  return () => {
+    if (!existsSync(file)) return null;
+    const { mtimeMs, size } = statSync(file);
+    if (made?.mtime !== mtimeMs || made.size !== size) {
+      const plain = Buffer.from(withoutPolicyMeta(readFileSync(file, 'utf8')));
+      const br = brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } });
+      made = { mtime: mtimeMs, size, bodies: { plain, br, gzip: gzipSync(plain, { level: 9 }) } };
+    }
+    return made.bodies;
+  };
 }

@@ -1,5 +1,5 @@
 import { navigate } from '../app/navigation';
-import { $, navbarWithBack, type ScreenDef } from '../app/screen';
+import { $, inView, navbarWithBack, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
 import { showToast } from '../ui/utilities';
 import './account.css';
@@ -28,7 +28,7 @@ const changePasswordScreen: ScreenDef = {
       const form = $(ctx.el, 'form') as HTMLFormElement;
       onNewPasswordSubmit(form, (fields) => {
         postData('api', fields, (res) => {
-          if (!isZeroCode(res)) return;
+          if (!isZeroCode(res) || !inView(ctx.el)) return;
           // /dashboard has no route: the sign-in screen shows and passes on to /landing.
           navigate('/dashboard');
           showToast('S', '', 'Password Updated');

@@ -1,4 +1,4 @@
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import type { Position } from '../app/state';
 import { label } from '../i18n/lng-utilities';
 import { QXLocation } from '../scan/location';
@@ -304,7 +304,7 @@ const editProfileScreen: ScreenDef = {
         const f = form();
         if (!checkRetailerForm(f, el)) return;
         postData('api', serializeFormObject(f), (res) => {
-          if (isZeroCode(res)) showToast('S', '', String(res.errorMsg ?? ''));
+          if (isZeroCode(res) && inView(el)) showToast('S', '', String(res.errorMsg ?? ''));
         });
       },
     };

@@ -1,5 +1,8 @@
 import { navigate } from '../app/navigation';
-import { $, $all, type ScreenDef } from '../app/screen';
+import { $, $all, inView, type ScreenDef } from '../app/screen';
+import { settings } from '../app/settings';
+import { SettingsStore } from '../app/stores';
+import { resetNodeType } from '../distributor/distributor-rules';
 import { postData } from '../service/qxapi';
 import { showDialog } from '../ui/dialogs';
 import { serializeFormObject } from '../ui/utilities';
@@ -11,7 +14,8 @@ import { isLoggedIn, isZeroCode } from './user';
 const SIGNED_IN_DELAY_MS = 1000;
 
 /**
- * `/forpass`: starts a password reset for a user name. When the service's answer speaks of an
+ * `/forpass`: starts a password reset for a user name, of a distributor's account on the road of
+ * the distributor sign-in, else of a retailer's. When the service's answer speaks of an
  * OTP, the OTP and new-password rows appear and the same command goes out again with them;
  * any other answer leads to the sign-in screen. Texts are fixed English.
  */
@@ -21,7 +25,7 @@ const forgotPasswordScreen: ScreenDef = {
       <p class="account-title">Forgot Password?</p>
       <form class="list list-strong-ios list-outline-ios account-form" data-testid="forpass-form" novalidate>
         <input type="hidden" name="cmd" value="forgotPassword" />
-        <input type="hidden" name="nodetype" value="D" />
+        <input type="hidden" name="nodetype" value="" />
         <ul>
           ${inputRow(
             'USERNAME',
@@ -67,9 +71,14 @@ const forgotPasswordScreen: ScreenDef = {
         }
         for (const row of $all(ctx.el, '[data-otp-row]')) row.classList.add('account-row-hidden');
         const form = $(ctx.el, 'form') as HTMLFormElement;
+        // A distributor's reset and a retailer's go to their own accounts.
+        (form.elements.namedItem('nodetype') as HTMLInputElement).value = resetNodeType(
+          settings().distributorRoutes,
+          SettingsStore.get('userType'),
+        );
         onValidSubmit(form, () => {
           postData('openapi', serializeFormObject(form), (res) => {
-            if (!isZeroCode(res)) return;
+            if (!isZeroCode(res) || !inView(ctx.el)) return;
             const message = String(res.errorMsg ?? '');
             showDialog('Success', message);
             if (message.includes('OTP')) revealOtpRows(form);

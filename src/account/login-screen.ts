@@ -1,5 +1,5 @@
 import { navigate, navigateLater } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { settings } from '../app/settings';
 import { AppState } from '../app/state';
 import { isDistributorRecord } from '../distributor/distributor-rules';
@@ -54,7 +54,7 @@ const loginScreen: ScreenDef = {
         const fields = serializeFormObject(form);
         showProgress('Please wait.');
         postData('openapi', fields, (res) => {
-          if (!isZeroCode(res)) return;
+          if (!isZeroCode(res) || !inView(ctx.el)) return;
           AppState.user = { mobile: fields['mobile'] };
           navigate(`/verifyOtp/${fields['mobile']}`);
         });

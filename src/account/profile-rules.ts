@@ -1,15 +1,16 @@
+import { schemeFor } from '../ui/picture-address';
 /**
  * What the registration and profile screens compute from stored records, as plain functions.
  */
 
 /**
  * The address a stored or uploaded picture is shown from: a protocol-relative address ("//host/…")
- * gets "https:" in front; any other address (already "http…", or the app's own picture) is used
- * as it is, so "http://…" never turns into "https:http://…".
+ * gets "https:" in front (a plain-HTTP page keeps "http:" for its own host); any other address
+ * (already "http…", or the app's own picture) is used as it is, so "http://…" never turns into "https:http://…".
  */
 export function pictureUrl(address: unknown): string {
   if (typeof address !== 'string' || address === '') return '';
-  return address.startsWith('//') ? `https:${address}` : address;
+  return address.startsWith('//') ? `${schemeFor(address)}${address}` : address;
 }
 
 /** A CSS `url()` value for a picture address, quoted so that no address can end the value early. */

@@ -1,4 +1,4 @@
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
 import './account.css';
 import { inputRow } from './form-check';
@@ -31,7 +31,7 @@ const resetPasswordScreen: ScreenDef = {
       (form.elements.namedItem('t') as HTMLInputElement).value = (ctx.params['token'] ?? '').split('&')[0]!;
       onNewPasswordSubmit(form, (fields) => {
         postData('openapi', fields, (res) => {
-          if (isZeroCode(res)) onLoginResponse(res);
+          if (isZeroCode(res) && inView(ctx.el)) onLoginResponse(res);
         });
       });
     },

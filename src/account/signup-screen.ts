@@ -1,5 +1,5 @@
 import { navigate } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { AppState } from '../app/state';
 import { label } from '../i18n/lng-utilities';
 import { postData } from '../service/qxapi';
@@ -242,7 +242,7 @@ const signupScreen: ScreenDef = {
         const fields = serializeFormObject(f);
         if (isLoggedIn()) {
           postData('api', fields, (res) => {
-            if (!isZeroCode(res)) return;
+            if (!isZeroCode(res) || !inView(el)) return;
             showDialog('Profile Updated', String(res.errorMsg ?? ''));
             updatedTimer = setTimeout(() => {
               updatedTimer = null;
@@ -252,7 +252,7 @@ const signupScreen: ScreenDef = {
           return;
         }
         postData('openapi', fields, (res) => {
-          if (!isZeroCode(res)) return;
+          if (!isZeroCode(res) || !inView(el)) return;
           AppState.user = { isFromSignUp: true };
           navigate(`/verifyOtp/${fields['mobile']}`);
         });

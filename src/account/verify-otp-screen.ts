@@ -1,7 +1,7 @@
 import { navigateClearHistory } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { AppState } from '../app/state';
-import { postData } from '../service/qxapi';
+import { postAction, postData } from '../service/qxapi';
 import { showDialog, showProgress } from '../ui/dialogs';
 import { serializeFormObject } from '../ui/utilities';
 import './account.css';
@@ -49,7 +49,7 @@ const verifyOtpScreen: ScreenDef = {
     const verify = (form: HTMLFormElement) => {
       showProgress('Please wait.');
       postData('openapi', serializeFormObject(form), (res) => {
-        if (!isZeroCode(res)) return;
+        if (!isZeroCode(res) || !inView(ctx.el)) return;
         const next = AppState.user?.['isFromSignUp'] === true ? '/thankyou' : '/landing';
         storeUser(buildRetailerRecord(res.data));
         showUserLine();
@@ -62,11 +62,24 @@ const verifyOtpScreen: ScreenDef = {
     const resend = () => {
       resendLink().style.display = 'none';
       showProgress('Please wait.');
-      postData('openapi', { cmd: 'generateOtp', mobile }, (res) => {
-        if (isZeroCode(res)) showDialog('OTP sent!', `New OTP sent on your mobile number ${mobile}`);
-        else if (res?.errorCode === undefined)
-          showDialog('Error', 'New otp sending fail. Please try login again.');
-      });
+      // A resend that did not go through may be tried again at once.
+      const again = () => {
+        resendLink().style.display = '';
+      };
+      postAction(
+        'openapi',
+        { cmd: 'generateOtp', mobile },
+        (res) => {
+          if (!inView(ctx.el)) return;
+          if (isZeroCode(res)) showDialog('OTP sent!', `New OTP sent on your mobile number ${mobile}`);
+          else {
+            again();
+            if (res?.errorCode === undefined)
+              showDialog('Error', 'New otp sending fail. Please try login again.');
+          }
+        },
+        again,
+      );
     };
 
     return {

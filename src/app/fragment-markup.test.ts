@@ -140,6 +140,38 @@ describe('insertFragment', () => {
     expect(warn).toHaveBeenCalled();
   });
 
+  it.each([
+    ['error', '<img id="x" src="x:" onerror="QXTest.note(1)">', 'error'],
+    ['load', '<img id="x" src="data:," onload="QXTest.note(1)">', 'load'],
+    ['focus', '<input id="x" onfocus="QXTest.note(1)">', 'focus'],
+    ['animation end', '<div id="x" onanimationend="QXTest.note(1)"></div>', 'animationend'],
+  ])('binds no %s handler, which would run with no tap', (_, html, event) => {
+    const el = mount(html).querySelector('#x')!;
+    el.dispatchEvent(new Event(event));
+    expect(calls).toEqual([]);
+    expect(Array.from(el.attributes).map((a) => a.name)).not.toContainEqual(expect.stringMatching(/on/));
+  });
+
+  it.each([
+    ['input', '<input id="x" oninput="QXTest.note(1)">'],
+    ['change', '<select id="x" onchange="QXTest.note(1)"></select>'],
+  ])('binds %s handlers', (event, html) => {
+    mount(html).querySelector('#x')!.dispatchEvent(new Event(event));
+    expect(calls).toEqual([[1]]);
+  });
+
+  it('drops inline frame documents, refresh and policy metas and base addresses', () => {
+    const target =
+      mount(`<iframe id="f" src="https://x.example/" srcdoc="&lt;script&gt;parent.__ran=1&lt;/script&gt;"></iframe>
+      <meta http-equiv="refresh" content="0;url=https://evil.example/"><meta http-equiv="Content-Security-Policy" content="x">
+      <meta name="keep" content="1"><base href="https://evil.example/"><p id="keep">kept</p>`);
+    expect(target.querySelector('#f')!.hasAttribute('srcdoc')).toBe(false);
+    expect(target.querySelector('#f')!.getAttribute('src')).toBe('https://x.example/');
+    expect(target.querySelectorAll('meta[http-equiv], base')).toHaveLength(0);
+    expect(target.querySelector('meta[name="keep"]')).not.toBeNull();
+    expect(target.querySelector('#keep')!.textContent).toBe('kept');
+  });
+
   it('drops scripts and script addresses but keeps the markup', () => {
     const target = mount(`<p id="keep">kept</p><script>window.__ran = 1</script>
       <a id="j" href=" java\tscript:alert(1)">j</a><a id="ok" href="https://x.example/">ok</a>`);

@@ -4,8 +4,12 @@ import { fragmentOperation, isFragmentRoot } from './fragment-api';
  * The service's markup fragments carry inline handlers such as
  * `onclick="QXWarranty.onNextClick(this,'I','update_warranty'); return false;"`. The app's
  * content security policy runs no inline script, so fragments go in through `insertFragment`,
- * which renames the handler attributes before the page's parser sees them, turns each `on…` attribute into a listener and drops what
- * cannot run under the policy anyway (`<script>` elements, `javascript:` addresses).
+ * which renames the handler attributes before the page's parser sees them, turns each click,
+ * change, input and submit handler into a listener and drops what cannot run under the policy
+ * anyway (`<script>` elements, `javascript:` addresses) and what would act without a tap: other
+ * handlers (`onerror`, `onload`, …), frames' inline documents (`srcdoc`, which get the app's
+ * origin), `<meta http-equiv>` (a refresh navigates the app) and `<base>` (re-points every
+ * relative address).
  *
  * A handler is a list of statements separated by ";":
  *   Name.member(args)  Name.member.sub(args)  currentPage.member(args)
@@ -176,19 +180,28 @@ function isScriptAddress(value: string): boolean {
   return /^(?:javascript|vbscript):/i.test(text);
 }
 const ADDRESS_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'xlink:href'];
+/** The events a fragment's handlers may listen to: the ones a user's tap or typing fires. */
+const BOUND_EVENTS = new Set(['click', 'change', 'input', 'submit']);
+/** Elements that act on the page by being there: a refresh or policy `<meta>`, `<base>`. */
+const DROPPED_ELEMENTS = 'script, base, meta[http-equiv]';
 
 /**
  * Turns the renamed handlers under `root` into listeners; drops live `on…` attributes, scripts and
  * script addresses.
  */
 export function bindFragmentHandlers(root: ParentNode): void {
-  for (const script of Array.from(root.querySelectorAll('script'))) {
-    console.warn('Fragment: a <script> element was dropped');
-    script.remove();
+  for (const el of Array.from(root.querySelectorAll(DROPPED_ELEMENTS))) {
+    console.warn(`Fragment: a <${el.localName}> element was dropped`);
+    el.remove();
   }
   for (const el of Array.from(root.querySelectorAll('*'))) {
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
+      if (name === 'srcdoc') {
+        console.warn('Fragment: an inline frame document (srcdoc) was dropped');
+        el.removeAttribute(attr.name);
+        continue;
+      }
       if (ADDRESS_ATTRIBUTES.includes(name) && isScriptAddress(attr.value)) {
         console.warn(`Fragment: a script address in ${name} was dropped`);
         el.removeAttribute(attr.name);
@@ -202,6 +215,10 @@ export function bindFragmentHandlers(root: ParentNode): void {
         continue;
       }
       const event = name.slice(HANDLER_PREFIX.length + 2);
+      if (!BOUND_EVENTS.has(event)) {
+        console.warn(`Fragment: the on${event} handler was dropped (only taps and form input are bound)`);
+        continue;
+      }
       const statements = parseHandler(attr.value);
       if (!statements?.every((s) => s.kind !== 'call' || isFragmentRoot(s.path[0]!))) {
         console.warn(`Fragment: the ${name} handler "${attr.value.slice(0, 120)}" was dropped`);

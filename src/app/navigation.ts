@@ -51,9 +51,14 @@ export function goBack(): void {
   else router().back();
 }
 
+/** True for a signed-in distributor while the distributor screens are routed. */
+export function isRoutedDistributor(): boolean {
+  return settings().distributorRoutes && isDistributorRecord(AppState.user);
+}
+
 /** The signed-in user's home: the order list for a distributor (when routed), else /landing. */
 function homePath(): string {
-  return settings().distributorRoutes && isDistributorRecord(AppState.user) ? '/orderList' : '/landing';
+  return isRoutedDistributor() ? '/orderList' : '/landing';
 }
 
 /** The same navigation after the current set-up has finished (a zero-delay timer). */
@@ -63,6 +68,21 @@ export function navigateLater(path: string, form: 'push' | 'clear' | 'replace' =
     else if (form === 'replace') navigateReplace(path);
     else navigate(path);
   }, 0);
+}
+
+let startAddress = '/';
+
+/** Notes the address the app was opened at (path and query), once the router has read it. */
+export function noteStartAddress(address: string): void {
+  startAddress = address || '/';
+}
+
+/**
+ * The screen to open once the app is set up for a first use: the address it was opened at (a
+ * shared link keeps its screen and query), or the login screen when it was opened at the root.
+ */
+export function firstScreenPath(): string {
+  return startAddress === '/' || startAddress.startsWith('/?') ? '/login' : startAddress;
 }
 
 /** Number of screens in the main view's history. */

@@ -5,7 +5,8 @@ import { settings } from './settings';
 /**
  * The route table, in matching order (first match wins). `name` is the window-title name;
  * `tabBar` says whether the bottom tab bar shows ("self": the screen decides); `auth` marks
- * screens that need a signed-in retailer (checked on every entry). Screens load on first use.
+ * screens that need a signed-in retailer (checked on every entry; a signed-in distributor is sent
+ * to its order list). Screens load on first use.
  */
 export interface RouteEntry {
   path: string;

@@ -47,3 +47,11 @@ export function navbarWithBack(titleHtml: string): string {
     <div class="title">${titleHtml}</div>
     <div class="right"></div></div></div>`;
 }
+
+/**
+ * True while the screen's page element is the one in view: an answer that arrives after the
+ * retailer has left (or is leaving) the screen neither navigates nor opens a dialog.
+ */
+export function inView(el: HTMLElement): boolean {
+  return el.isConnected && el.classList.contains('page-current');
+}

@@ -57,6 +57,11 @@ export interface AppSettings {
    * address is sent as this prefix followed by the code, as its QR holds it. Empty: sent as typed.
    */
   tagAddressPrefix: string;
+  /**
+   * One confirmation dialog, with the points to be spent and the balance after, before a voucher
+   * redemption, a reward order and a consumer redemption (off: they are sent at once).
+   */
+  confirmSpending: boolean;
 }
 
 declare global {
@@ -98,6 +103,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),
   offlineScanQueue: str('VITE_OFFLINE_SCAN_QUEUE', 'false') === 'true',
   tagAddressPrefix: str('VITE_TAG_ADDRESS_PREFIX', ''),
+  confirmSpending: str('VITE_CONFIRM_SPENDING', 'false') === 'true',
 };
 
 let current: AppSettings = { ...DEFAULT_SETTINGS };

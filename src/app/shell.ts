@@ -16,7 +16,8 @@ import { escapeHtml } from '../ui/text';
 import { isOffline } from '../ui/utilities';
 import { APP_NAME, PROGRAMME_NAME } from './identity';
 import { installLinkHandling } from './links';
-import { navigateClearHistory } from './navigation';
+import { isRoutedDistributor, navigateClearHistory, noteStartAddress } from './navigation';
+import { readEveryAddress } from './route-address';
 import { type RouteEntry, routes } from './routes';
 import type { ScreenContext, ScreenController, ScreenDef } from './screen';
 import { isLoggedIn } from './session';
@@ -168,7 +169,7 @@ function attachLifecycle(app: Framework7): void {
       path: page.route.path,
     };
     host.__screen = def?.controller ? def.controller(ctx) : {};
-    if (entry?.auth && !isLoggedIn()) return;
+    if (entry?.auth && (!isLoggedIn() || isRoutedDistributor())) return;
     host.__screen.onCreated?.();
   });
   app.on('pageBeforeIn', (page: PageData) => {
@@ -184,11 +185,16 @@ function attachLifecycle(app: Framework7): void {
       setTimeout(() => navigateClearHistory('/login'), 0);
       return;
     }
+    // The retailer's screens send retailer commands, which a distributor's sign-in cannot answer.
+    if (entry?.auth && isRoutedDistributor()) {
+      setTimeout(() => navigateClearHistory('/orderList'), 0);
+      return;
+    }
     ctrl.onBeforeIn?.();
   });
   app.on('pageAfterIn', (page: PageData) => {
     const entry = (page.el as PageHost).__entry;
-    if (entry?.auth && !isLoggedIn()) return;
+    if (entry?.auth && (!isLoggedIn() || isRoutedDistributor())) return;
     controllerOf(page)?.onAfterIn?.();
   });
   app.on('pageBeforeOut', (page: PageData) => {
@@ -239,11 +245,17 @@ export function createShell(root: HTMLElement): Framework7 {
     browserHistoryInitialMatch: true,
     browserHistoryStoreHistory: false,
     browserHistoryAnimate: false,
+    init: false,
   } as any);
+  // The router starts only once it can read every address: a malformed percent sequence in a
+  // deep link would otherwise throw and leave the window without a screen.
+  readEveryAddress(view.router);
+  (view as unknown as { init(): void }).init();
   // Opened at a deep link, the toolkit puts the site root before the first screen, as if it had
   // been shown; going back to it would run the browser's back and leave the app. The history
   // holds only the screen actually shown.
   const router = view.router;
+  noteStartAddress(String((router as { initialUrl?: string }).initialUrl ?? '/'));
   if (router.history.length > 1) {
     router.history = router.history.slice(-1);
     view.history = router.history.slice();

@@ -1,6 +1,6 @@
 import { checkForm } from '../account/form-check';
 import { navigate } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { AppState } from '../app/state';
 import { postData } from '../service/qxapi';
 import { showDialog, showProgress } from '../ui/dialogs';
@@ -51,8 +51,11 @@ const feedbackScreen: ScreenDef = {
       showProgress('Please wait.');
       postData('api', { cmd: 'submitForm', formData, formType: 'feedback_form' }, (res) => {
         message.value = '';
+        if (!inView(el)) return;
         showDialog('Thank you!', textOf(res.msg));
-        setTimeout(() => navigate('/landing'), FEEDBACK_HOME_DELAY_MS);
+        setTimeout(() => {
+          if (inView(el)) navigate('/landing');
+        }, FEEDBACK_HOME_DELAY_MS);
       });
     };
 

@@ -4,6 +4,7 @@ import { removeFragmentPopups, setProductArea, setUp } from '../scan/product-pag
 import { getData, type ServiceResponse } from '../service/qxapi';
 import { productPageAddress } from './catalog-rules';
 import { catalogNavbar } from './catalog-ui';
+import '../games/fragment-hook';
 import '../scan/product-page.css';
 import './catalog.css';
 
@@ -33,7 +34,7 @@ const productDetailsScreen: ScreenDef = {
     return {
       onBeforeIn() {
         inView = true;
-        setProductArea(area);
+        setProductArea(area, { pr_id: String(params['pr_id'] ?? '') });
         const address = productPageAddress(params['pr_id']);
         getData(address, true, false, show);
         getData(address, false, true, show);

@@ -2,7 +2,7 @@ import { isZeroCode } from '../account/user';
 import { navigateClearHistory } from '../app/navigation';
 import { $, $all, navbarWithBack, type ScreenDef } from '../app/screen';
 import { settings } from '../app/settings';
-import { getNestedVal } from '../app/state';
+import { currentPageRef, getNestedVal } from '../app/state';
 import { postData } from '../service/qxapi';
 import { showDialog } from '../ui/dialogs';
 import { escapeHtml } from '../ui/text';
@@ -35,6 +35,7 @@ const confirmOrderScreen: ScreenDef = {
     </div>`,
   controller: ({ el, params }) => {
     const totals = { ordered: 0, loaded: 0, verified: 0 };
+    let receivedTimer: ReturnType<typeof setTimeout> | undefined;
     let number = '';
     const cell = (name: string) => $(el, `[data-testid="total-${name}"]`)!;
     const recount = () => {
@@ -75,17 +76,21 @@ const confirmOrderScreen: ScreenDef = {
         (res) => {
           if (!isZeroCode(res)) return;
           OrderManager.clear();
+          // Left while the receipt was sent: the screen in view stays as it is.
+          if (currentPageRef.get() !== controller) return;
           showDialog('Order received.', '');
-          setTimeout(() => navigateClearHistory('/orderList/2'), RECEIVED_DELAY_MS);
+          receivedTimer = setTimeout(() => navigateClearHistory('/orderList/2'), RECEIVED_DELAY_MS);
         },
       );
     };
-    return orderScreen(params, show, {
+    const controller = orderScreen(params, show, {
       onCreated() {
         $(el, '[data-testid="confirm-rows"]')!.addEventListener('input', recount);
         $(el, '[data-testid="confirm-button"]')!.addEventListener('click', confirm);
       },
     });
+    controller.onBeforeOut = () => clearTimeout(receivedTimer);
+    return controller;
   },
 };
 

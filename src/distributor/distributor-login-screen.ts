@@ -1,9 +1,9 @@
 import { inputRow, onValidSubmit } from '../account/form-check';
 import { isZeroCode, storeUser } from '../account/user';
 import { navigateClearHistory, navigateLater } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, type ScreenController, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
-import { AppState } from '../app/state';
+import { AppState, currentPageRef } from '../app/state';
 import { postData } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
 import { serializeFormObject } from '../ui/utilities';
@@ -34,27 +34,31 @@ const distributorLoginScreen: ScreenDef = {
       </form>
       <div class="block distributor-links"><a href="/forpass" class="link" data-testid="distributor-forpass">Forgot Password?</a></div>
     </div>`,
-  controller: ({ el }) => ({
-    onCreated() {
-      if (isLoggedIn()) {
-        if (isDistributorRecord(AppState.user)) {
-          showDistributorUserLine();
-          navigateLater('/orderList', 'clear');
-        } else navigateLater('/login', 'clear');
-        return;
-      }
-      const form = $(el, 'form') as HTMLFormElement;
-      onValidSubmit(form, () => {
-        showProgress('Please wait.');
-        postData('openapi', serializeFormObject(form), (res) => {
-          if (!isZeroCode(res)) return;
-          storeUser(buildDistributorRecord(res.data));
-          showDistributorUserLine();
-          navigateClearHistory('/orderList');
+  controller: ({ el }) => {
+    const controller: ScreenController = {
+      onCreated() {
+        if (isLoggedIn()) {
+          if (isDistributorRecord(AppState.user)) {
+            showDistributorUserLine();
+            navigateLater('/orderList', 'clear');
+          } else navigateLater('/login', 'clear');
+          return;
+        }
+        const form = $(el, 'form') as HTMLFormElement;
+        onValidSubmit(form, () => {
+          showProgress('Please wait.');
+          postData('openapi', serializeFormObject(form), (res) => {
+            if (!isZeroCode(res)) return;
+            storeUser(buildDistributorRecord(res.data));
+            showDistributorUserLine();
+            // Signed in either way; the order list opens only from this screen.
+            if (currentPageRef.get() === controller) navigateClearHistory('/orderList');
+          });
         });
-      });
-    },
-  }),
+      },
+    };
+    return controller;
+  },
 };
 
 export default distributorLoginScreen;

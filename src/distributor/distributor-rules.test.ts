@@ -11,6 +11,7 @@ import {
   nextScreenForRole,
   orderDate,
   orderPath,
+  resetNodeType,
   verifiedTotal,
 } from './distributor-rules';
 
@@ -23,6 +24,18 @@ describe('roles', () => {
   ])('role code %s leads to %s', (code, path) => {
     expect(nextScreenForRole(code)).toBe(path);
   });
+
+  it.each([
+    [true, 'D', 'D'],
+    [true, 'R', 'R'],
+    [true, undefined, 'R'],
+    [false, 'D', 'R'],
+  ])(
+    'a password reset with the distributor routes %s and the stored role %s sends nodetype %s',
+    (on, role, code) => {
+      expect(resetNodeType(on, role)).toBe(code);
+    },
+  );
 
   it.each([
     [{ node_type: 'D', email: '' }, true],

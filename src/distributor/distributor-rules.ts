@@ -1,5 +1,6 @@
 import type { UserRecord } from '../app/state';
 import { getNestedVal } from '../app/state';
+import { schemeFor } from '../ui/picture-address';
 
 /**
  * The code that means "distributor": stored as `userType` by the role choice, sent as `nodetype`
@@ -15,6 +16,15 @@ export const RECEIVED_STATUSES = ['received'] as const;
 /** True for a signed-in record carrying the distributor code (a record without `node_type` is none). */
 export function isDistributorRecord(user: UserRecord | null | undefined): boolean {
   return !!user && typeof user === 'object' && 'email' in user && user['node_type'] === DISTRIBUTOR_CODE;
+}
+
+/**
+ * The `nodetype` of a password reset: the distributor code when the distributor screens are routed
+ * and the role chosen on this device is the distributor's (the road of the distributor sign-in's
+ * "Forgot Password?"), else the retailer code, so that neither resets the other's account.
+ */
+export function resetNodeType(distributorRoutes: boolean, storedRole: string | undefined): string {
+  return distributorRoutes && storedRole === DISTRIBUTOR_CODE ? DISTRIBUTOR_CODE : RETAILER_CODE;
 }
 
 /** The screen a role code leads to: the retailer's sign-in for "R", the distributor's for any other. */
@@ -41,9 +51,9 @@ export function buildDistributorRecord(data: unknown): UserRecord {
   };
 }
 
-/** A picture address as shown: "https:" in front unless it begins with "http". */
+/** A picture address as shown: "https:" in front (a plain-HTTP page keeps "http:" for its own host) unless it begins with "http". */
 export function shownPicture(address: string): string {
-  return address.startsWith('http') ? address : `https:${address}`;
+  return address.startsWith('http') ? address : `${schemeFor(address)}${address}`;
 }
 
 /** Two-digit day, two-digit month and four-digit year, separated by "/" (local date). */

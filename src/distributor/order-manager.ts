@@ -3,8 +3,8 @@ import { postData, type ServiceResponse } from '../service/qxapi';
 
 /**
  * The order the distributor works on: its id and the last details answer. Details are fetched
- * afresh on each request; an answer that arrives after another order was asked for is dropped,
- * so a slow answer never shows the wrong order.
+ * afresh on each request, and those in hand are dropped when it is sent; an answer that arrives
+ * after another order was asked for is dropped, so a slow answer never shows the wrong order.
  */
 export const OrderManager = {
   currentOrderId: null as string | null,
@@ -12,6 +12,8 @@ export const OrderManager = {
 
   getOrderDetails(orderId: string, callback: (orderId: string, res: ServiceResponse) => void): void {
     this.currentOrderId = orderId;
+    // Until its answer comes, no order's details are in hand (a failed answer leaves none).
+    this.currentOrderData = null;
     postData('api', { cmd: 'getOrderDetails', order_id: orderId, is_receiver: true }, (res) => {
       if (this.currentOrderId !== orderId) return;
       const data = res?.data;

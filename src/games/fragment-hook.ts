@@ -1,5 +1,4 @@
 import { announceFragmentRoots } from '../app/fragment-api';
-import { AppState } from '../app/state';
 import { onFragmentInserted } from '../scan/product-page';
 
 /**
@@ -12,13 +11,11 @@ const GAME_ELEMENT = '#claim_reward[data-game]';
 // The game fragments' controls call these; the games module exposes them once it has loaded.
 announceFragmentRoots(['ScratchAndWin', 'SpinWheel', 'QXGamify']);
 
-onFragmentInserted((area) => {
+onFragmentInserted((area, subject) => {
   if (!area.querySelector(GAME_ELEMENT)) return;
-  // The page's own tag, as the page holds it (percent-encoded); later sign-ins may clear the state.
-  const tag = AppState.lastTagScanned ?? '';
   void import('./games')
     .then((games) => {
-      if (area.isConnected) games.startGames(area, tag);
+      if (area.isConnected) games.startGames(area, subject);
     })
     .catch((e: unknown) => console.error('The game failed to load', e));
 });

@@ -1,3 +1,4 @@
+import type { PageSubject } from '../scan/product-page';
 import { f7 } from '../ui/f7';
 import type { ClaimConfig, GameStart } from './game-rules';
 
@@ -9,8 +10,8 @@ import type { ClaimConfig, GameStart } from './game-rules';
 export interface GameRun {
   config: ClaimConfig;
   start: GameStart;
-  /** The tag of the page that brought the game, as the page holds it (percent-encoded). */
-  tag: string;
+  /** What the page that brought the game shows, as reported with the scratch. */
+  subject: PageSubject;
 }
 
 export const run: { current: GameRun | null } = { current: null };

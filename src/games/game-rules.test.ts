@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { angleFor, WHEEL_ITEMS } from '../../server/src/commands/games';
 import {
   puzzleProgressLines,
   readClaimConfig,
@@ -7,7 +8,9 @@ import {
   shouldReplayTick,
   sliceIndex,
   tickAngle,
+  WHEEL_POINTER_DEG,
   wheelPrize,
+  wheelSliceArc,
 } from './game-rules';
 
 /** RGBA bytes of `pixels` pixels, the first `erased` of them fully transparent. */
@@ -101,15 +104,42 @@ describe('the stop rotation and its slice', () => {
   });
 });
 
+describe('wheel geometry', () => {
+  const n = WHEEL_ITEMS.length;
+  /** The item drawn under the pointer once the wheel has turned `rotation` degrees clockwise. */
+  const drawnUnderPointer = (rotation: number) => {
+    const at = WHEEL_POINTER_DEG - rotation;
+    const within = (k: number) => {
+      const { from } = wheelSliceArc(k, n);
+      return (((at - from) % 360) + 360) % 360 < 360 / n;
+    };
+    return WHEEL_ITEMS.findIndex((_, k) => within(k));
+  };
+  // Each slice at both edges (half a degree in) and at the demo service's stop.
+  it.each(WHEEL_ITEMS.map((item, k) => [k, item] as const))('slice %s (%s)', (k) => {
+    const base = 792 + k * 36;
+    for (const rotation of [base + 0.5, base + 35.5, angleFor(k)]) {
+      expect([rotation, drawnUnderPointer(rotation)]).toEqual([rotation, k]);
+      expect([rotation, sliceIndex(rotation, n)]).toEqual([rotation, k]);
+    }
+    expect(angleFor(k)).toBe(base + 18);
+  });
+
+  it('draws the slices edge to edge around the whole wheel', () => {
+    for (let k = 1; k < n; k++) expect(wheelSliceArc(k, n).to).toBeCloseTo(wheelSliceArc(k - 1, n).from);
+    expect(wheelSliceArc(0, n).to - wheelSliceArc(n - 1, n).from).toBeCloseTo(360);
+  });
+});
+
 describe('pointer tick', () => {
   it.each([
-    [11, null, true], // boundary at the pointer, not yet started
-    [47, 0.5, true], // next boundary with 10 slices (36° on), tick past a tenth
-    [49, 0.5, true],
-    [49.6, 0.5, false], // rounds to 50: 3 past the boundary
+    [792, null, true], // boundary at the pointer, not yet started
+    [828, 0.5, true], // next boundary with 10 slices (36° on), tick past a tenth
+    [830, 0.5, true],
+    [830.6, 0.5, false], // rounds to 831: 3 past the boundary
     [60, null, false],
-    [47, 0.05, false], // too early in its course
-    [0, null, false], // start of the turn: −11 taken modulo 36 is 25
+    [828, 0.05, false], // too early in its course
+    [35, null, false],
   ])('rotation %s, progress %s → %s', (rotation, progress, replay) => {
     expect(shouldReplayTick(rotation, 10, progress)).toBe(replay);
   });

@@ -45,15 +45,38 @@ export function wheelPrize(angle: unknown, items: readonly unknown[]): string | 
   return text === '' ? null : text;
 }
 
+/** The slices' fill colours, in drawing order (repeated past the fifth). */
+export const WHEEL_COLOURS = ['#f7d69e', '#f1b859', '#f4994b', '#d7394d', '#dd5b46'] as const;
+
+/** Where the pointer sits, as a clockwise angle on the unturned wheel (upper right). */
+export const WHEEL_POINTER_DEG = -60;
+
 /**
- * Whether the pointer's tick restarts at this wheel rotation: a slice boundary, 11 degrees on, is
- * at the pointer (rotation − 11, rounded, modulo the slice angle, at most 2) and the tick has not
- * started (`progress` null) or is past a tenth of its course.
+ * Where item `k` of `n` is drawn on the unturned wheel: clockwise from `from` to `from` + 360/n
+ * degrees. Items run anticlockwise from the pointer's angle less the base turns, so a clockwise
+ * turn of 792 + k·slice + t degrees (0 ≤ t < slice) holds item k under the pointer: the same
+ * count as `sliceIndex`.
+ */
+export function wheelSliceArc(k: number, n: number): { from: number; to: number } {
+  const slice = 360 / n;
+  const from = WHEEL_POINTER_DEG - WHEEL_BASE_ANGLE - (k + 1) * slice;
+  return { from, to: from + slice };
+}
+
+/** The drawing's fill colour of item `k` of `n`. */
+export function wheelSliceColour(k: number, n: number): string {
+  return WHEEL_COLOURS[(n - 1 - k) % WHEEL_COLOURS.length]!;
+}
+
+/**
+ * Whether the pointer's tick restarts at this wheel rotation: a slice boundary is at the pointer
+ * (rotation − 792, rounded, modulo the slice angle, at most 2) and the tick has not started
+ * (`progress` null) or is past a tenth of its course.
  */
 export function shouldReplayTick(rotation: number, slices: number, progress: number | null): boolean {
   if (!(slices > 0)) return false;
   const slice = 360 / slices;
-  const m = (((Math.round(rotation - 11) % slice) + slice) % slice) as number;
+  const m = (((Math.round(rotation - WHEEL_BASE_ANGLE) % slice) + slice) % slice) as number;
   if (m > 2) return false;
   return progress === null || progress > 0.1;
 }

@@ -1,4 +1,5 @@
 import { exposeToFragments } from '../app/fragment-api';
+import type { PageSubject } from '../scan/product-page';
 import { run } from './game-dom';
 import { readClaimConfig, readGameStart } from './game-rules';
 import { QXGamify } from './gamify';
@@ -15,11 +16,11 @@ exposeToFragments('SpinWheel', SpinWheel);
 exposeToFragments('QXGamify', QXGamify);
 
 /** Starts the game of the fragment in `area` from its game element's data attributes. */
-export function startGames(area: HTMLElement, tag: string): void {
+export function startGames(area: HTMLElement, subject: PageSubject): void {
   const element = area.querySelector<HTMLElement>('#claim_reward[data-game]');
   if (!element) return;
   const start = readGameStart(element);
-  run.current = { config: readClaimConfig(element), start, tag };
+  run.current = { config: readClaimConfig(element), start, subject };
   Object.assign(QXGamify, {
     brandId: start.brandId,
     collectedPieces: start.collectedPieces,

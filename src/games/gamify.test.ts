@@ -33,7 +33,7 @@ describe('the scratch report', () => {
     ['another tag scanned since', encodeURIComponent('https://qr.quorvex.in/t/OTHER')],
   ])("carries the page's own tag, as it is, after %s", (_case, later) => {
     AppState.lastTagScanned = PAGE_TAG;
-    startGames(insertFragment(), PAGE_TAG);
+    startGames(insertFragment(), { tag: PAGE_TAG });
     AppState.lastTagScanned = later;
     QXGamify.sendScratchedStatus();
     expect(posts).toEqual([

@@ -239,7 +239,7 @@ export const QXGamify = {
       'demo-api',
       {
         cmd: 'scratch',
-        tag: run.current?.tag ?? '',
+        ...(run.current?.subject ?? { tag: '' }),
         col: prizeCard()?.dataset['col'] ?? '',
         piecesCollected: QXGamify.piecesCollected,
         brandId: QXGamify.brandId,

@@ -9,7 +9,15 @@ import {
   run,
   show,
 } from './game-dom';
-import { easeOutQuint, SPIN_MS, shouldReplayTick, TICK_MS, tickAngle } from './game-rules';
+import {
+  easeOutQuint,
+  SPIN_MS,
+  shouldReplayTick,
+  TICK_MS,
+  tickAngle,
+  wheelSliceArc,
+  wheelSliceColour,
+} from './game-rules';
 import { QXGamify } from './gamify';
 
 /**
@@ -23,9 +31,6 @@ const SIZE = 350;
 const CX = 170;
 const CY = 175;
 const R = 150;
-const COLOURS = ['#f7d69e', '#f1b859', '#f4994b', '#d7394d', '#dd5b46'];
-/** Where the pointer sits, as an angle on the canvas (upper right). */
-const POINTER_DEG = -60;
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
 type Tap = (e: Event) => void;
@@ -51,11 +56,6 @@ function onTap(action: (() => void) | null): void {
   if (tap) b.addEventListener('click', tap);
 }
 
-/** First slice's start: chosen so that slice k of the service's list is under the pointer at 792 + k·slice. */
-function firstSliceStart(n: number): number {
-  return rad(POINTER_DEG - 11 - 360 / n);
-}
-
 function drawWheel(canvas: HTMLCanvasElement, labels: readonly string[], centre: HTMLImageElement): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
@@ -65,11 +65,11 @@ function drawWheel(canvas: HTMLCanvasElement, labels: readonly string[], centre:
   ctx.beginPath();
   ctx.arc(CX, CY, R + 5, 0, Math.PI * 2);
   ctx.fill();
-  const slice = n ? (Math.PI * 2) / n : 0;
-  const start = n ? firstSliceStart(n) : 0;
   for (let i = 0; i < n; i++) {
-    const a0 = start + i * slice;
-    ctx.fillStyle = COLOURS[i % COLOURS.length]!;
+    const arc = wheelSliceArc(i, n);
+    const a0 = rad(arc.from);
+    const slice = rad(arc.to - arc.from);
+    ctx.fillStyle = wheelSliceColour(i, n);
     ctx.beginPath();
     ctx.moveTo(CX, CY);
     ctx.arc(CX, CY, R, a0, a0 + slice);
@@ -142,7 +142,6 @@ export const SpinWheel = {
     const chart = document.getElementById('chart');
     if (!chart) return;
     resetSpinState();
-    SpinWheel.data.reverse();
     chart.replaceChildren();
     chart.classList.add('qx-wheel');
     wheelCanvas = document.createElement('canvas');

@@ -79,6 +79,49 @@ export const APP_LABELS = {
   },
   list_not_loaded: { EN: 'The list could not be loaded.', HI: 'सूची लोड नहीं हो सकी।' },
   retry: { EN: 'Try again', HI: 'फिर से प्रयास करें' },
+  // Spending points and paying for shipping
+  confirm_spend_title: { EN: 'Confirm', HI: 'पुष्टि करें' },
+  ok: { EN: 'OK', HI: 'ठीक है' },
+  spend_voucher: {
+    EN: 'Spend {points} points on the {amount} voucher? Balance after: {balance}',
+    HI: '{amount} के वाउचर पर {points} पॉइंट खर्च करें? बाद में बैलेंस: {balance}',
+  },
+  spend_reward: {
+    EN: 'Spend {points} points on {title}? Balance after: {balance}',
+    HI: '{title} पर {points} पॉइंट खर्च करें? बाद में बैलेंस: {balance}',
+  },
+  spend_reward_paid: {
+    EN: 'Spend {points} points on {title} and pay {amount} for shipping? Balance after: {balance}',
+    HI: '{title} पर {points} पॉइंट खर्च करें और शिपिंग के लिए {amount} का भुगतान करें? बाद में बैलेंस: {balance}',
+  },
+  spend_consumer: {
+    EN: "Spend {points} of {name}'s points? Balance after: {balance}",
+    HI: '{name} के {points} पॉइंट खर्च करें? बाद में बैलेंस: {balance}',
+  },
+  shipping_cost: { EN: 'Shipping cost', HI: 'शिपिंग शुल्क' },
+  another_address: { EN: 'Ship to another address', HI: 'दूसरे पते पर भेजें' },
+  payment: { EN: 'Payment', HI: 'भुगतान' },
+  pay_saved_card: { EN: 'Pay with saved card', HI: 'सहेजे गए कार्ड से भुगतान करें' },
+  pay_new_card: { EN: 'Pay with a different card', HI: 'दूसरे कार्ड से भुगतान करें' },
+  pay_and_order: { EN: 'Pay and place order', HI: 'भुगतान करें और ऑर्डर दें' },
+  card_number: { EN: 'Card number', HI: 'कार्ड नंबर' },
+  card_month: { EN: 'Expiry month (MM)', HI: 'समाप्ति माह (MM)' },
+  card_year: { EN: 'Expiry year (YYYY)', HI: 'समाप्ति वर्ष (YYYY)' },
+  card_code: { EN: 'Security code', HI: 'सुरक्षा कोड' },
+  card_note: {
+    EN: 'Your card details go straight to the payment service; they are not stored on this phone or sent to Kivra.',
+    HI: 'आपके कार्ड का विवरण सीधे भुगतान सेवा को जाता है; यह इस फ़ोन पर नहीं रखा जाता और Kivra को नहीं भेजा जाता।',
+  },
+  payment_not_sent: {
+    EN: 'The payment could not be sent. Please check your connection and try again.',
+    HI: 'भुगतान भेजा नहीं जा सका। कृपया अपना कनेक्शन जाँचें और फिर से प्रयास करें।',
+  },
+  select_saved_card: { EN: 'Please select a saved card', HI: 'कृपया एक सहेजा गया कार्ड चुनें' },
+  points_spent: { EN: 'Points spent', HI: 'खर्च किए गए पॉइंट' },
+  new_balance: { EN: 'New balance', HI: 'नया बैलेंस' },
+  amount_paid: { EN: 'Amount paid', HI: 'भुगतान की गई राशि' },
+  paid_card: { EN: 'Card', HI: 'कार्ड' },
+  shipping_paid: { EN: 'Shipping paid {amount}', HI: 'शिपिंग भुगतान {amount}' },
 } as const satisfies Record<string, LangText>;
 
 export type AppLabelKey = keyof typeof APP_LABELS;

@@ -1,5 +1,5 @@
 import type { Actions } from 'framework7/types';
-import { navigateClearHistory } from '../app/navigation';
+import { firstScreenPath, navigateClearHistory } from '../app/navigation';
 import { startupHooks } from '../app/startup-hooks';
 import { f7, loadToolkitExtras } from '../ui/f7';
 import { useDevanagariFace } from './hindi-face';
@@ -32,13 +32,16 @@ function sheetHtml(): string {
 
 let sheet: Actions.Actions | null = null;
 
-/** A choice stores and applies the language; on the first choice the login screen opens afresh. */
+/**
+ * A choice stores and applies the language; the first choice opens afresh the screen of the address
+ * the app was opened at (the login screen when opened at the root).
+ */
 function choose(lang: string): void {
   if (!sheet?.opened) return; // a second tap while the sheet closes
   const wasSet = isLanguageSet();
   updateUserLanguge(lang);
   sheet.close();
-  if (!wasSet) navigateClearHistory('/login');
+  if (!wasSet) navigateClearHistory(firstScreenPath());
 }
 
 function create(): Actions.Actions {

@@ -15,9 +15,23 @@ function userRecord(): Record<string, any> {
   return AppState.user;
 }
 
+const watchers = new Set<() => void>();
+
+/**
+ * Calls `show` whenever the kept balance changes (a spend answered after its screen was left
+ * lowers the figure of the screen in view); returns the function that stops it.
+ */
+export function watchBalance(show: () => void): () => void {
+  watchers.add(show);
+  return () => {
+    watchers.delete(show);
+  };
+}
+
 /** Writes the record back to `userInfo`; only for a signed-in retailer (a late answer after a sign-out writes nothing). */
 function persist(): void {
   if (isLoggedIn()) SettingsStore.set('userInfo', AppState.user);
+  for (const show of [...watchers]) show();
 }
 
 /**

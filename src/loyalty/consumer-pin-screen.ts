@@ -1,6 +1,6 @@
 import { checkForm, RULES } from '../account/form-check';
 import { navigate } from '../app/navigation';
-import { $, type ScreenDef } from '../app/screen';
+import { $, inView, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
 import { showDialog, showProgress } from '../ui/dialogs';
 import { serializeFormObject } from '../ui/utilities';
@@ -70,6 +70,7 @@ const consumerPin: ScreenDef = {
           if (!checkForm(form)) return;
           showProgress('Please wait.');
           postData('userLoyalty', serializeFormObject(form), (res) => {
+            if (!inView(el)) return;
             const data = res.data;
             const refusal = pinAnswerRefusal(data);
             if (refusal) {

@@ -15,6 +15,14 @@ interface Held {
 
 let held: Held | null = null;
 
+/** What the last redemption of this sign-in spent and left, for its thank-you screen. */
+interface Receipt {
+  points: unknown;
+  balance: unknown;
+  generation: number;
+}
+let receipt: Receipt | null = null;
+
 function current(): Held | null {
   if (held && (held.generation !== RecordStore.generation() || !isLoggedIn())) held = null;
   return held;
@@ -45,6 +53,14 @@ export const ConsumerRewardRedemption = {
   },
   clear(): void {
     held = null;
+  },
+  setReceipt(points: unknown, balance: unknown): void {
+    receipt = { points, balance, generation: RecordStore.generation() };
+  },
+  /** The last redemption's points and the consumer's balance after, for this sign-in only. */
+  receipt(): { points: unknown; balance: unknown } | null {
+    if (receipt && (receipt.generation !== RecordStore.generation() || !isLoggedIn())) receipt = null;
+    return receipt ? { points: receipt.points, balance: receipt.balance } : null;
   },
 };
 

@@ -6,7 +6,7 @@ import { AppState } from '../app/state';
 import { SettingsStore } from '../app/stores';
 import { warmDecoderWhenIdle } from '../scan/decoder-warmup';
 import { postData } from '../service/qxapi';
-import { balanceText, keepBalance } from './balance';
+import { balanceText, keepBalance, watchBalance } from './balance';
 import { BANNER_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import './loyalty.css';
 import { OFFER_FRAME_SANDBOX, offerPageAddress } from '../app/offer-page';
@@ -111,7 +111,12 @@ const landing: ScreenDef = {
       AppState.popup = true;
     });
 
+    let unwatch: () => void = () => undefined;
     return {
+      onBeforeOut() {
+        unwatch();
+        stopWarmUp();
+      },
       onCreated() {
         el.classList.add('no-navbar');
         if (!isLoggedIn()) {
@@ -131,19 +136,21 @@ const landing: ScreenDef = {
           },
           undefined,
           undefined,
+          undefined,
           { progress: !offerShows },
         );
       },
       onAfterIn() {
         stopWarmUp = warmDecoderWhenIdle();
       },
-      onBeforeOut() {
-        stopWarmUp();
-      },
       onBeforeIn() {
         showTabActive('landing');
         // The freshest known balance, also offline and while the answer is on its way.
         $(el, '.balance-figure')!.textContent = balanceText();
+        unwatch();
+        unwatch = watchBalance(() => {
+          $(el, '.balance-figure')!.textContent = balanceText();
+        });
         // A stored address that may not be shown (kept by an earlier version) goes.
         const stored = SettingsStore.get('default_offer_page');
         const page = offerPageAddress(stored);

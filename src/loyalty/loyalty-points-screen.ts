@@ -2,6 +2,7 @@ import { navigateLater } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
+import { label } from '../i18n/lng-utilities';
 import { getData } from '../service/qxapi';
 import { escapeHtml } from '../ui/text';
 import { balanceText, keepBalance } from './balance';
@@ -23,7 +24,11 @@ function rowHtml(r: HistoryRow): string {
     <div class="txn-head"><span class="txn-id">ID: LT${escapeHtml(r.id)}</span><span class="txn-time">${escapeHtml(r.time)}</span></div>
     <div class="txn-body">
       <div class="txn-col-picture">${picture}</div>
-      <div class="txn-col-title"><div class="txn-title">${escapeHtml(r.title)}</div><div class="txn-sub">Loyalty</div></div>
+      <div class="txn-col-title"><div class="txn-title">${escapeHtml(r.title)}</div><div class="txn-sub">Loyalty</div>${
+        r.paid
+          ? `<div class="txn-paid" data-testid="txn-paid">${escapeHtml(label('shipping_paid').replace('{amount}', r.paid))}</div>`
+          : ''
+      }</div>
       <div class="txn-col-points"><div class="txn-side">${escapeHtml(r.side)}</div>${points}${status}</div>
     </div>
   </li>`;

@@ -90,6 +90,7 @@ describe('historyRow', () => {
       points: 50,
       pointsTone: 'blue',
       status: null,
+      paid: null,
     });
   });
 

@@ -1,6 +1,7 @@
 import { MONTH_NAMES as MONTHS, ordinal } from '../ui/dates';
-import { getS3ScaledImgUrl } from '../ui/picture-address';
+import { getS3ScaledImgUrl, schemeFor } from '../ui/picture-address';
 import { getDisplayTitle } from '../ui/text';
+import { formatMoney } from './spending-rules';
 
 /** Pure rules of the loyalty screens: balances, history rows, catalogue tabs, points entry. */
 
@@ -41,6 +42,8 @@ export interface HistoryRow {
   points: number | null;
   pointsTone: Tone;
   status: { word: string; tone: Tone } | null;
+  /** The shipping paid for a reward order ("₹50.00"), or null when nothing was paid. */
+  paid: string | null;
 }
 
 const STATUS: Record<string, { word: string; tone: Tone }> = {
@@ -70,7 +73,7 @@ export function historyRow(txn: Record<string, any>, voucherCat: Record<string, 
     const code = txn['lv_category'];
     side = typeof code === 'string' && Object.hasOwn(voucherCat, code) ? voucherCat[code]! : '';
   }
-  if (picture && !picture.includes('http')) picture = `https:${picture}`;
+  if (picture && !picture.includes('http')) picture = `${schemeFor(picture)}${picture}`;
   const external = txn['external_order_id'];
   return {
     id: text(external !== undefined && external !== null && external !== '' ? external : txn['txn_id']),
@@ -81,6 +84,9 @@ export function historyRow(txn: Record<string, any>, voucherCat: Record<string, 
     points: points === 0 ? null : Math.abs(points),
     pointsTone: earned ? 'blue' : 'orange',
     status: earned ? null : (STATUS[text(txn['status'])] ?? { word: 'Pending', tone: 'grey' }),
+    paid: earned
+      ? null
+      : formatMoney(txn['shipping_paid']?.['amount'], txn['shipping_paid']?.['currency']) || null,
   };
 }
 

@@ -25,6 +25,7 @@ vi.mock('../app/stores', () => ({
 vi.mock('../service/qxapi', () => ({
   getData: vi.fn(),
   postData: (_e: string, form: unknown) => calls.posts.push(form),
+  postAction: (_e: string, form: unknown) => calls.posts.push(form),
 }));
 vi.mock('../ui/dialogs', () => ({ showProgress: vi.fn() }));
 vi.mock('../ui/f7', () => ({

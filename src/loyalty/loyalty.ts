@@ -1,16 +1,17 @@
 import { insertFragment } from '../app/fragment-markup';
-import { navigate, navigateReplace } from '../app/navigation';
-import { $, $all } from '../app/screen';
+import { navigate, navigateClearHistory, navigateReplace } from '../app/navigation';
+import { $, $all, inView } from '../app/screen';
 import { AppState } from '../app/state';
 import { RecordStore } from '../app/stores';
-import { getData, postData, type ServiceResponse } from '../service/qxapi';
+import { type FormRecord, getData, postAction, postData, type ServiceResponse } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
-import { getS3ScaledImgUrl, toImageHost } from '../ui/picture-address';
+import { getS3ScaledImgUrl, schemeFor, toImageHost } from '../ui/picture-address';
 import { escapeHtml, getCapitalizedString } from '../ui/text';
 import { applyLightSlider, serializeFormObject } from '../ui/utilities';
 import { keepBalance, spendBalance } from './balance';
 import { CATEGORY_TABS, inStock, paneOfVoucher, planCatalogue, type VoucherCode } from './loyalty-rules';
+import { shippingOf } from './spending-rules';
 import { UserCreditCards } from './user-credit-cards';
 
 /**
@@ -151,6 +152,8 @@ export const Loyalty = {
     const cost = Array.isArray(shipping?.['shipping_cost']) ? shipping['shipping_cost'][0] : undefined;
     if (shipping && cost !== undefined && Number(cost) !== 0)
       UserCreditCards.populateAuthKeys(data['auth_keys']);
+    // A shipped reward with a shipping cost checks out on the shipping screen, which takes the payment.
+    root.dataset['paidShipping'] = shippingOf(product).paid ? '1' : '';
     Loyalty.selectedProductDetail = { ...(product['pr_attributes'] ?? {}) };
     setText(root, '.product-group-title', product['sku_group']);
     setText(root, '.product-title', product['pr_title']);
@@ -165,7 +168,7 @@ export const Loyalty = {
     wrapper.innerHTML = photos
       .map((p) => {
         let url = toImageHost(String(p ?? ''));
-        if (!url.includes('htt')) url = `https:${url}`;
+        if (!url.includes('htt')) url = `${schemeFor(url)}${url}`;
         return `<div class="swiper-slide"><img src="${escapeHtml(url)}" alt="" loading="lazy" /></div>`;
       })
       .join('');
@@ -191,6 +194,7 @@ export const Loyalty = {
     setText(root, '.product-remaining', remaining);
 
     const id = String(product['_id'] ?? productId);
+    root.dataset['productId'] = id;
     void RecordStore.set(
       VOUCHERS_KEY,
       { [id]: { ...product, lv_logo: product['pr_main_img'] } },
@@ -247,22 +251,45 @@ export const Loyalty = {
     }
   },
 
+  /**
+   * A variant chosen: the service names its product, which replaces the one in view. A request
+   * that fails puts the choices back to the product shown, so the same choice can be made again;
+   * an answer for a screen already left changes nothing.
+   */
   onAttrSelectionChange(root: HTMLElement): void {
+    const selects = $all(root, 'select.product-attribute') as HTMLSelectElement[];
+    const shown = { ...Loyalty.selectedProductDetail };
     const choice: Record<string, string> = {};
-    for (const select of $all(root, 'select.product-attribute') as HTMLSelectElement[]) {
-      choice[select.name] = select.value;
-    }
+    for (const select of selects) choice[select.name] = select.value;
     Loyalty.selectedProductDetail = choice;
+    const goBack = () => {
+      Loyalty.selectedProductDetail = shown;
+      for (const select of selects) if (shown[select.name] !== undefined) select.value = shown[select.name]!;
+    };
     const group = $(root, '.product-group-title')?.textContent ?? '';
-    postData('api', { cmd: 'getLoyaltyProductFromAttributes', attr: choice, sku_group: group }, (res) => {
-      const id = res.data?.['_id'];
-      if (id !== undefined && id !== null && id !== '')
-        navigateReplace(`/redeemProduct/${encodeURIComponent(String(id))}/`);
-    });
+    postAction(
+      'api',
+      { cmd: 'getLoyaltyProductFromAttributes', attr: choice, sku_group: group },
+      (res) => {
+        const id = res.data?.['_id'];
+        const page = root.closest<HTMLElement>('.page');
+        if (page && !inView(page)) return;
+        if (id !== undefined && id !== null && id !== '')
+          navigateReplace(`/redeemProduct/${encodeURIComponent(String(id))}/`);
+      },
+      goBack,
+    );
   },
 
-  /** "Proceed to Checkout": from step 1 to step 2. */
+  /**
+   * "Proceed to Checkout": from step 1 to step 2; a reward whose shipping is paid goes on to the
+   * shipping screen instead, where the address is confirmed and the shipping cost paid.
+   */
   onRedeemProduct(root: HTMLElement): void {
+    if (root.dataset['paidShipping'] === '1' && root.dataset['productId']) {
+      navigate(`/redeemProductShipping/${encodeURIComponent(root.dataset['productId'])}`);
+      return;
+    }
     const step = Number(root.dataset['step'] ?? '1');
     $(root, `.product-step[data-step="${step}"]`)?.style.setProperty('display', 'none');
     $(root, `.product-step[data-step="${step + 1}"]`)?.style.removeProperty('display');
@@ -275,13 +302,36 @@ export const Loyalty = {
     $(root, '.page-content')?.scrollTo({ top: 0 });
   },
 
-  /** Order of a product that needs no shipping, from the user-details form. */
-  placeRedeemProductOrder(form: HTMLFormElement): void {
+  /**
+   * Order from the user-details form (`redeem_pr_user_details_form`): sends
+   * `loyaltyRedemptionPayment` with `userData`, and beside it the payment of the shipping cost
+   * when there is one. `hooks` hear how the request ended (on every road) and whether the screen
+   * is still in view: a late answer neither navigates nor shows anything.
+   */
+  placeRedeemProductOrder(form: HTMLFormElement, payment: FormRecord = {}, hooks: OrderHooks = {}): void {
     const userData = serializeFormObject(form);
     if (userData['phone'] !== undefined) userData['phone'] = userData['phone'].replace(/\D/g, '');
-    postData('api', { cmd: 'loyaltyRedemptionPayment', userData }, (res) => {
-      spendBalance(userData['loyalty_points'], res.data);
-      navigate(`/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`);
-    });
+    const here = () => !hooks.isCurrent || hooks.isCurrent();
+    postData(
+      'api',
+      { cmd: 'loyaltyRedemptionPayment', userData, ...payment },
+      (res) => {
+        spendBalance(userData['loyalty_points'], res.data);
+        hooks.onEnd?.('placed');
+        if (!here()) return;
+        const path = `/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`;
+        if (hooks.clearHistory) navigateClearHistory(path);
+        else navigate(path);
+      },
+      hooks.onEnd ? () => hooks.onEnd?.('failed') : undefined,
+      () => hooks.onEnd?.('refused'),
+    );
   },
 };
+
+export interface OrderHooks {
+  /** How the request ended: placed, refused by the service, or failed in transport. */
+  onEnd?(outcome: 'placed' | 'refused' | 'failed'): void;
+  isCurrent?(): boolean;
+  clearHistory?: boolean;
+}

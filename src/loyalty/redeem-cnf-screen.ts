@@ -9,6 +9,7 @@ import { f7 } from '../ui/f7';
 import { escapeHtml } from '../ui/text';
 import { scrollIntoView, serializeFormObject } from '../ui/utilities';
 import { balanceText, knownBalance, spendBalance } from './balance';
+import { confirmSpending } from './confirm-spending';
 import { VOUCHERS_KEY } from './loyalty';
 import { LOADING_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import {
@@ -19,7 +20,9 @@ import {
   remainingPoints,
   voucherNote,
 } from './loyalty-rules';
+import { formatPoints } from './spending-rules';
 import './loyalty.css';
+import { schemeFor } from '../ui/picture-address';
 
 /** E-voucher redemption: turns a number of points into the voucher chosen in the catalogue. */
 const redeemCnf: ScreenDef = {
@@ -61,6 +64,7 @@ const redeemCnf: ScreenDef = {
     /** The voucher from the stored map, once read; null while unknown. */
     let voucher: Record<string, any> | null = null;
     let belowMinimum = false;
+    let left = false;
 
     const limits = () => ({ min: Number(entry.min), max: Number(entry.max) });
 
@@ -88,11 +92,23 @@ const redeemCnf: ScreenDef = {
       const fields = serializeFormObject(form);
       const points = Math.trunc(Number(fields['amount']) || 0);
       const amount = redeemAmount(fields['amount'] ?? '', factor);
-      postData('api', { ...fields, amount }, (res) => {
-        // Shown when the retailer comes back here (onBeforeIn).
-        spendBalance(points, res.data);
-        navigate(`/redeemThanks/lv/${encodeURIComponent(String(res.data?.['loyalty_redeem_id'] ?? ''))}`);
-      });
+      const balance = knownBalance();
+      const question = {
+        key: 'spend_voucher' as const,
+        values: {
+          points: formatPoints(points),
+          amount: `₹${formatPoints(amount)}`,
+          balance: balance === null ? '' : formatPoints(balance - points),
+        },
+      };
+      confirmSpending(question, () =>
+        postData('api', { ...fields, amount }, (res) => {
+          // Shown when the retailer comes back here (onBeforeIn).
+          spendBalance(points, res.data);
+          if (left) return;
+          navigate(`/redeemThanks/lv/${encodeURIComponent(String(res.data?.['loyalty_redeem_id'] ?? ''))}`);
+        }),
+      );
     });
 
     const lockBelowMinimum = (locked: boolean) => {
@@ -131,7 +147,7 @@ const redeemCnf: ScreenDef = {
           if (logo)
             ($(el, '.voucher-logo img') as HTMLImageElement).src = logo.startsWith('http')
               ? logo
-              : `https:${logo}`;
+              : `${schemeFor(logo)}${logo}`;
           $(el, '.voucher-title')!.textContent = String(found['lv_title'] ?? '');
           const l = entryLimits(knownBalance(), found);
           factor = l.factor;
@@ -142,8 +158,12 @@ const redeemCnf: ScreenDef = {
         });
       },
       onBeforeIn() {
+        left = false;
         // Coming back (from the confirmation, say): a redemption since may have lowered it.
         showBalance();
+      },
+      onBeforeOut() {
+        left = true;
       },
     };
   },

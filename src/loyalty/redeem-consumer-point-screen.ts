@@ -7,6 +7,7 @@ import { showDialog, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { escapeHtml } from '../ui/text';
 import { serializeFormObject } from '../ui/utilities';
+import { confirmSpending } from './confirm-spending';
 import {
   type Cart,
   type CartLine,
@@ -19,6 +20,7 @@ import {
   summary,
 } from './consumer-cart';
 import { ConsumerRewardRedemption } from './consumer-redemption';
+import { formatPoints } from './spending-rules';
 import './consumer.css';
 
 function optionHtml(id: string, title: string): string {
@@ -87,6 +89,7 @@ const redeemConsumerPoint: ScreenDef = {
     const selectRow = $(el, '.cart-select-row')!;
     const addLink = $(el, '.cart-add')!;
     let cart: Cart = createCart(0, []);
+    let left = false;
 
     const setField = (name: string, value: string) => {
       (form.querySelector(`input[name="${name}"]`) as HTMLInputElement).value = value;
@@ -139,6 +142,12 @@ const redeemConsumerPoint: ScreenDef = {
     };
 
     return {
+      onBeforeIn() {
+        left = false;
+      },
+      onBeforeOut() {
+        left = true;
+      },
       onCreated() {
         if (!ConsumerRewardRedemption.hasConsumer()) {
           // Nothing checked in this sign-in (a reload, a deep link): the PIN comes first.
@@ -182,11 +191,28 @@ const redeemConsumerPoint: ScreenDef = {
         form.addEventListener('submit', (e) => {
           e.preventDefault();
           if (!checkForm(form)) return;
-          showProgress('Please wait.');
-          postData('userLoyalty', serializeFormObject(form), (res) => {
-            if (!isZeroCode(res)) return;
-            ConsumerRewardRedemption.clear();
-            navigateClearHistory('/rewardRedemptionThanks');
+          const sum = summary(cart);
+          const question = {
+            key: 'spend_consumer' as const,
+            values: {
+              points: formatPoints(sum.redeem),
+              name: name.trim(),
+              balance: formatPoints(sum.balance),
+            },
+          };
+          confirmSpending(question, () => {
+            showProgress('Please wait.');
+            postData('userLoyalty', serializeFormObject(form), (res) => {
+              if (!isZeroCode(res)) return;
+              ConsumerRewardRedemption.clear();
+              // The thank-you screen shows what was spent: the service's figures, else the cart's.
+              ConsumerRewardRedemption.setReceipt(
+                res.data?.['points'] ?? sum.redeem,
+                res.data?.['loyalty_balance'] ?? sum.balance,
+              );
+              if (left) return;
+              navigateClearHistory('/rewardRedemptionThanks');
+            });
           });
         });
       },

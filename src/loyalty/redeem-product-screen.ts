@@ -1,12 +1,14 @@
 import { navigateClearHistory } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
 import { postData } from '../service/qxapi';
-import { closeDialog, showProgress } from '../ui/dialogs';
+import { showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { serializeFormObject, showToast } from '../ui/utilities';
-import { spendBalance } from './balance';
+import { knownBalance, spendBalance } from './balance';
+import { confirmSpending } from './confirm-spending';
 import { Loyalty } from './loyalty';
 import { LOYALTY_ICONS } from './loyalty-icons';
+import { formatPoints } from './spending-rules';
 import { UserAddresses } from './user-addresses';
 import './loyalty.css';
 
@@ -89,29 +91,44 @@ const redeemProduct: ScreenDef = {
       }
     };
 
+    let left = false;
     const confirmOrder = () => {
-      // The request takes this indicator over and closes it with its answer; a form that fails
-      // its check closes it here, and nothing else.
-      const progress = showProgress();
       if (!el.querySelector('.product-address input[name="addressIndex"]')) {
-        closeDialog(progress);
         showToast('E', '', 'Please select shipping address');
         return;
       }
       const shippingData = serializeFormObject(form);
-      if (!f7().input.validateInputs(form)) {
-        closeDialog(progress);
-        return;
-      }
-      postData('api', { cmd: 'placeRedeemProductOrder', shippingData }, (res) => {
-        spendBalance(shippingData['loyalty_points'], res.data);
-        navigateClearHistory(`/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`);
+      if (!f7().input.validateInputs(form)) return;
+      const points = Number(shippingData['loyalty_points']) || 0;
+      const balance = knownBalance();
+      const question = {
+        key: 'spend_reward' as const,
+        values: {
+          points: formatPoints(points),
+          title: $(el, '.product-title')?.textContent ?? '',
+          balance: balance === null ? '' : formatPoints(balance - points),
+        },
+      };
+      confirmSpending(question, () => {
+        // The request takes this indicator over and closes it with its answer.
+        showProgress();
+        postData('api', { cmd: 'placeRedeemProductOrder', shippingData }, (res) => {
+          spendBalance(shippingData['loyalty_points'], res.data);
+          if (left) return;
+          navigateClearHistory(
+            `/redeemThanks/lp/${encodeURIComponent(String(res.data?.['order_id'] ?? ''))}`,
+          );
+        });
       });
     };
 
     return {
       onBeforeIn() {
+        left = false;
         Loyalty.getLoyaltyProductDetail(el, productId);
+      },
+      onBeforeOut() {
+        left = true;
       },
       onAfterIn() {
         UserAddresses.createAddressDisplay($(el, '.product-address')!);

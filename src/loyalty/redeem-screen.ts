@@ -2,7 +2,7 @@ import { $, type ScreenDef } from '../app/screen';
 import { platform } from '../platform';
 import { getData } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
-import { balanceText, keepBalance } from './balance';
+import { balanceText, keepBalance, watchBalance } from './balance';
 import { clearNothingToShow, showNothingToShow, watchListLoad } from './list-state';
 import { Loyalty } from './loyalty';
 import { LOYALTY_ICONS } from './loyalty-icons';
@@ -55,9 +55,17 @@ const redeem: ScreenDef = {
       Loyalty.getLoyaltyVendors(el, () => thisLoad.answered());
     };
 
+    let unwatch: () => void = () => undefined;
     return {
-      onBeforeIn: load,
+      onBeforeIn() {
+        unwatch();
+        unwatch = watchBalance(() => {
+          $(el, '.nav-balance')!.textContent = balanceText();
+        });
+        load();
+      },
       onBeforeOut() {
+        unwatch();
         watch?.stop();
       },
     };

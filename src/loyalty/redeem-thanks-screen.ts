@@ -1,16 +1,18 @@
 import { $, type ScreenDef } from '../app/screen';
 import { AppState } from '../app/state';
 import { postData } from '../service/qxapi';
-import { getS3ScaledImgUrl } from '../ui/picture-address';
+import { getS3ScaledImgUrl, schemeFor } from '../ui/picture-address';
 import { LOADING_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import { registrationText } from './loyalty-rules';
+import { receiptHtml } from './receipt';
+import { receiptLines } from './spending-rules';
 import './loyalty.css';
 
 const COMMON_APP_LOGO = 'images/client-logo/capp.svg';
 
-/** A stored address without its scheme gets "https:"; one that names its scheme is kept. */
+/** A stored address without its scheme gets "https:" (a plain-HTTP page keeps "http:" for its own host); one that names its scheme is kept. */
 function withScheme(address: string): string {
-  return address && !/^[a-z][a-z0-9+.-]*:/i.test(address) ? `https:${address}` : address;
+  return address && !/^[a-z][a-z0-9+.-]*:/i.test(address) ? `${schemeFor(address)}${address}` : address;
 }
 
 /**
@@ -28,6 +30,7 @@ const redeemThanks: ScreenDef = {
           <p class="thanks-msg lng" data-language="order_place_msg" data-testid="thanks-msg">Order successfully placed</p>
           <p class="thanks-order" data-testid="thanks-order"><span class="lng" data-language="order_number">Order Number :</span>
             <b class="thanks-order-number" data-testid="order-number"></b></p>
+          <div class="thanks-receipt" data-testid="thanks-receipt"></div>
         </div>
         <div class="thanks-failure" data-testid="thanks-failure" style="display:none">
           <h3 class="thanks-failure-title"></h3>
@@ -79,6 +82,8 @@ const redeemThanks: ScreenDef = {
       }
       if (data['status'] === 'success') {
         $(el, '.thanks-order-number')!.textContent = recId;
+        if (type === 'lv' || type === 'lp')
+          $(el, '.thanks-receipt')!.innerHTML = receiptHtml(receiptLines(data));
         show('.thanks-title');
         show('.thanks-success');
       } else if (type === 'wp') {

@@ -36,12 +36,19 @@ interface NetworkInformationLike {
 }
 
 /**
- * Picks the implementation once at start: a test-installed fake, else the phone shell's plugins
- * when the page runs inside the shell, else the browser.
+ * Whether this is a test build (`vite build --mode e2e`, or the unit tests): only these carry the
+ * scriptable platform. The mode is replaced at build time, so a production bundle drops the
+ * branch below and, with it, the fake platform's code.
+ */
+export const TEST_BUILD = import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'test';
+
+/**
+ * Picks the implementation once at start: in a test build a test-installed fake, else the phone
+ * shell's plugins when the page runs inside the shell, else the browser.
  */
 export function initPlatform(): Platform {
   const shell = typeof window === 'undefined' ? null : nativeShell();
-  if (typeof window !== 'undefined' && window.__FAKE_PLATFORM__) {
+  if (TEST_BUILD && typeof window !== 'undefined' && window.__FAKE_PLATFORM__) {
     const fake = createFakePlatform(window.__FAKE_PLATFORM__);
     window.__platform = fake;
     active = fake.platform;

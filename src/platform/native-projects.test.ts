@@ -10,7 +10,7 @@ describe('phone shell projects', () => {
     expect(config).toMatchObject({
       appId: 'com.pkb.morlen.morlen',
       appName: 'Kivra Pro Retailer',
-      webDir: 'dist',
+      webDir: 'dist-shell',
     });
     expect(read('android/app/src/main/res/values/strings.xml')).toContain(
       '<string name="app_name">Kivra Pro Retailer</string>',
@@ -83,6 +83,48 @@ describe('phone shell projects', () => {
     }
     for (const scheme of ['tel', 'sms', 'mailto', 'geo', 'market']) {
       expect(manifest).toContain(`<data android:scheme="${scheme}" />`);
+    }
+  });
+
+  it.each([
+    [
+      'didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data',
+      'capacitorDidRegisterForRemoteNotifications, object: deviceToken',
+    ],
+    [
+      'didFailToRegisterForRemoteNotificationsWithError error: Error',
+      'capacitorDidFailToRegisterForRemoteNotifications, object: error',
+    ],
+  ])('hand iOS push registration (%s) to the push plugin', (callback, post) => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    const body = new RegExp(
+      `func application\\(_ application: UIApplication, ${callback}\\) \\{([^}]*)\\}`,
+    ).exec(delegate);
+    expect(body?.[1]).toContain(`NotificationCenter.default.post(name: .${post})`);
+  });
+
+  it('sign the iOS app with the push entitlement', () => {
+    expect(read('ios/App/App/App.entitlements')).toMatch(
+      /<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/,
+    );
+    const xcode = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(xcode.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(xcode).toMatch(
+      /\/\* App\.entitlements \*\/ = \{isa = PBXFileReference;[^}]*path = App\.entitlements;/,
+    );
+  });
+
+  it('keep the stored session and records out of Android backups and device transfers', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:fullBackupContent="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      expect(body.match(/domain="[a-z]+"/g)).toEqual(
+        ['root', 'file', 'database', 'sharedpref', 'external'].map((d) => `domain="${d}"`),
+      );
     }
   });
 });

@@ -189,6 +189,12 @@ export const QXCamera = {
       (result) => {
         // A closed scanner (back, cancel) is no tag.
         if (result.cancelled || !result.text) return;
+        // Continuous reading (the order scanner): the screen's handler takes the text and opens
+        // the service again when it is ready for the next one.
+        if (this.isContinuous) {
+          this.continuousCallback?.({ text: result.text });
+          return;
+        }
         if (this.acceptsText && !this.acceptsText(result.text)) {
           this.startScanService();
           return;

@@ -1,8 +1,9 @@
 import { isZeroCode, QXUser } from '../account/user';
 import { navigateClearHistory } from '../app/navigation';
+import { inView } from '../app/screen';
 import { RecordStore } from '../app/stores';
 import { platform } from '../platform';
-import { postData, type ServiceResponse } from '../service/qxapi';
+import { postAction, type ServiceResponse } from '../service/qxapi';
 import { anyDialogOpen, closeDialogs } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import '../ui/fragment-styles';
@@ -37,8 +38,14 @@ const FRAGMENT_POPUPS = [
   'success_popup',
 ];
 
+/**
+ * What a product page shows, sent with the reports of its games: the tag (percent-encoded) of a
+ * scanned or owned product, or the product of a catalogue page.
+ */
+export type PageSubject = { tag: string } | { pr_id: string };
+
 /** Called with the product area once a fragment is inserted and set up (games start from here). */
-type FragmentHook = (area: HTMLElement) => void;
+type FragmentHook = (area: HTMLElement, subject: PageSubject) => void;
 const insertedHooks: FragmentHook[] = [];
 
 export function onFragmentInserted(hook: FragmentHook): void {
@@ -46,10 +53,17 @@ export function onFragmentInserted(hook: FragmentHook): void {
 }
 
 let area: HTMLElement | null = null;
+let subject: PageSubject = { tag: '' };
 
-/** The product area of the page in view; `fetchTagDetails` fills it. */
-export function setProductArea(el: HTMLElement | null): void {
+/** The product area of the page in view and what it shows; `fetchTagDetails` fills it. */
+export function setProductArea(el: HTMLElement | null, shows: PageSubject = { tag: '' }): void {
   area = el;
+  subject = shows;
+}
+
+/** Runs the fragment hooks for a fragment set up in `target` (the product area in view). */
+export function fragmentInserted(target: HTMLElement): void {
+  for (const hook of insertedHooks) hook(target, subject);
 }
 
 function closePopup(el: Element, animate = false): void {
@@ -86,22 +100,30 @@ export function setNavBarFavIcon(favourite: boolean): void {
   }
 }
 
-/** The click handler of a heart: flips at once, then asks the service. */
+/**
+ * The click handler of a heart: flips at once, then asks the service; a change the service did
+ * not make flips it back. The toast shows only while the page is still in view.
+ */
 export function toggleFavorite(event: Event): void {
   event.preventDefault();
   const heart = (event.currentTarget ?? event.target) as HTMLElement;
   const prId = heart.dataset['prId'] ?? '';
   const clientSeq = heart.dataset['clientSeq'] ?? '';
   const wasFavourite = (heart.textContent ?? '').trim() !== 'heart';
+  const page = heart.closest<HTMLElement>('.page');
   setNavBarFavIcon(!wasFavourite);
-  postData(
+  postAction(
     'api',
     { cmd: wasFavourite ? 'removefav' : 'markfav', pr_id: prId, client_seq: clientSeq },
     (res) => {
-      if (!isZeroCode(res)) return;
+      if (!isZeroCode(res)) {
+        setNavBarFavIcon(wasFavourite);
+        return;
+      }
       setNavBarFavIcon(!wasFavourite);
-      if (!wasFavourite) showToast('S', '', 'Added to Favourites');
+      if (!wasFavourite && (!page || inView(page))) showToast('S', '', 'Added to Favourites');
     },
+    () => setNavBarFavIcon(wasFavourite),
   );
 }
 
@@ -114,7 +136,11 @@ function askAge(popup: HTMLElement): void {
     button.addEventListener('click', (e) => {
       e.preventDefault();
       closePopup(popup);
-      if (button.dataset['res'] === 'Y') fetchTagDetails('Y');
+      // An answer that did not come asks again, so the visitor can confirm once more.
+      if (button.dataset['res'] === 'Y')
+        fetchTagDetails('Y', () => {
+          if (popup.isConnected && area?.isConnected) openPopup(popup);
+        });
       else navigateClearHistory('/ageRestrictionResp');
     });
   }
@@ -164,28 +190,37 @@ export function setUp(target: HTMLElement, res: ServiceResponse): void {
     if (banner) banner.style.display = 'none';
   });
   if (data.isFav === true) setNavBarFavIcon(true);
-  const warranty = target.querySelector<HTMLElement>('#update_warranty');
-  if (warranty) openPopup(warranty);
+  // Bound before the warranty popup opens: opening moves it (and its icons) to the app root.
   for (const icon of Array.from(target.querySelectorAll('.img_upload_invoice'))) {
     icon.addEventListener('click', openFileChooser);
   }
+  const warranty = target.querySelector<HTMLElement>('#update_warranty');
+  if (warranty) openPopup(warranty);
   SCUtilities.initializeInfiniteScroll(10, target);
-  for (const hook of insertedHooks) hook(target);
+  fragmentInserted(target);
   // Points just credited come in `errorMsg` of a successful answer: never let a credit pass silently.
   const note = res.errorMsg === null || res.errorMsg === undefined ? '' : String(res.errorMsg);
   if (note.trim() !== '') showToast('S', '', note);
 }
 
-/** Sends `tag` for the pending tag (`agePopupRes` "Y" once the age question was confirmed). */
-export function fetchTagDetails(ageAnswer?: string): void {
+/**
+ * Sends `tag` for the pending tag (`agePopupRes` "Y" once the age question was confirmed);
+ * `onFailed` hears of a request that ended without an answer to show.
+ */
+export function fetchTagDetails(ageAnswer?: string, onFailed?: () => void): void {
   if (anyDialogOpen()) closeDialogs(3);
   const target = area;
   void tagForm({ agePopupRes: ageAnswer ?? '' }).then((form) =>
-    postData('api', form, (res) => {
-      // An answer for a page that has been left (or replaced) sets nothing up.
-      if (!isZeroCode(res) || area !== target || !target?.isConnected) return;
-      setUp(target, res);
-    }),
+    postAction(
+      'api',
+      form,
+      (res) => {
+        // An answer for a page that has been left (or replaced) sets nothing up.
+        if (!isZeroCode(res) || area !== target || !target?.isConnected) return;
+        setUp(target, res);
+      },
+      () => onFailed?.(),
+    ),
   );
 }
 

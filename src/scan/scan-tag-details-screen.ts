@@ -20,8 +20,9 @@ const scanTagDetailsScreen: ScreenDef = {
         for (const heart of Array.from(ctx.el.querySelectorAll<HTMLElement>('.navbar-fav-icon')))
           heart.style.display = 'none';
         // The router hands the segment over decoded; the tag travels percent-encoded.
-        AppState.lastTagScanned = encodeURIComponent(ctx.params['tagid'] ?? '');
-        setProductArea(productArea());
+        const tag = encodeURIComponent(ctx.params['tagid'] ?? '');
+        AppState.lastTagScanned = tag;
+        setProductArea(productArea(), { tag });
         fetchTagDetails();
       },
       onBeforeOut() {

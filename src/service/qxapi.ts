@@ -202,6 +202,7 @@ export function postData(
   onSuccess: OnSuccess,
   onError?: OnError,
   onRefused?: (res: ServiceResponse) => void,
+  onFailed?: () => void,
   options: { progress?: boolean } = {},
 ): void {
   // A request made in the background (`progress: false`) shows no indicator and takes none.
@@ -209,6 +210,7 @@ export function postData(
   const claim = quiet ? new DialogClaim() : new DialogClaim().takeCallerProgress();
   if (isOffline()) {
     claim.closeAll();
+    run(onFailed, undefined);
     return;
   }
   if (!quiet) claim.openProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
@@ -231,10 +233,12 @@ export function postData(
     answered(claim);
     if (!outcome.ok) {
       reportFailure(outcome, onError);
+      run(onFailed, undefined);
       return;
     }
     if (!passesCheck(outcome.body, 'POST')) {
       run(onRefused, outcome.body as ServiceResponse);
+      run(onFailed, undefined);
       return;
     }
     run(onSuccess, outcome.body as ServiceResponse);
@@ -242,7 +246,23 @@ export function postData(
   work().catch((e: unknown) => {
     claim.closeAll();
     console.error('Service request failed', e);
+    run(onFailed, undefined);
   });
 }
 
-export const QXAPI = { getEndpoint, getData, postData, shwoNetworkError };
+/**
+ * POST for an action of the retailer: as `postData`, and `onFailed` hears of every other end
+ * (offline, a transport failure, a refusal or a session expiry, each after the client has shown
+ * or done what it does for it), so the screen can take back its busy state and the same action
+ * can be tried again.
+ */
+export function postAction(
+  endpoint: string,
+  form: FormRecord,
+  onSuccess: OnSuccess,
+  onFailed: () => void,
+): void {
+  postData(endpoint, form, onSuccess, undefined, undefined, onFailed);
+}
+
+export const QXAPI = { getEndpoint, getData, postData, postAction, shwoNetworkError };

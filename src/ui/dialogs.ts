@@ -70,9 +70,33 @@ export function showButtonsDialog(params: Dialog.Parameters): Dialog.Dialog {
   return dialog;
 }
 
-/** Closes one dialog, in view or still waiting in the queue (then it just leaves the queue). */
+/**
+ * A question with "Cancel" and a confirming button (texts shown as text); `onOk` runs only on the
+ * confirming button, `onCancel` only on "Cancel".
+ */
+export function showConfirmDialog(
+  q: { title: string; text: string; ok: string; cancel: string },
+  onOk: () => void,
+  onCancel?: () => void,
+): Dialog.Dialog {
+  return showButtonsDialog({
+    title: escapeHtml(q.title),
+    text: escapeHtml(q.text),
+    cssClass: 'qx-confirm-dialog',
+    buttons: [
+      { text: escapeHtml(q.cancel), close: true, onClick: () => onCancel?.() },
+      { text: escapeHtml(q.ok), strong: true, close: true, onClick: () => onOk() },
+    ],
+  });
+}
+
+/**
+ * Closes one dialog, in view or still waiting in the queue (then it just leaves the queue); one
+ * already closed and destroyed (by the request that took it over, say) is left alone.
+ */
 export function closeDialog(dialog: Dialog.Dialog): void {
   forget(dialog);
+  if ((dialog as { destroyed?: boolean }).destroyed) return;
   dialog.close();
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../app/settings';
 import { DEFAULT_PRODUCT_PICTURE, getS3ImgLink, getS3ScaledImgUrl } from './picture-address';
 
@@ -91,5 +91,17 @@ describe('getS3ImgLink', () => {
     ['relative path unchanged', { pr_main_img: 'images/l_x.jpg' }, 't', 'images/l_x.jpg'],
   ])('%s', (_case, record, size, expected) => {
     expect(getS3ImgLink(record as any, size as 'm')).toBe(expected);
+  });
+});
+
+describe('the scheme of a protocol-relative address', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it.each([
+    ['http:', '//localhost:8080/demo/scan/l_saw.svg', 'http://localhost:8080/demo/scan/t_saw.svg'],
+    ['http:', '//images.example.com/l_saw.svg', 'https://images.example.com/t_saw.svg'],
+    ['https:', '//localhost:8080/demo/scan/l_saw.svg', 'https://localhost:8080/demo/scan/t_saw.svg'],
+  ])('on a %s page, %s gives %s', (protocol, address, shown) => {
+    vi.stubGlobal('location', { protocol, host: 'localhost:8080' });
+    expect(getS3ScaledImgUrl(address, 't')).toBe(shown);
   });
 });

@@ -11,6 +11,18 @@ export type PictureSize = 'l' | 'm' | 't';
 /** The app's own picture for a product record without a usable picture. */
 export const DEFAULT_PRODUCT_PICTURE = 'images/backgrounds/boxed_bg.png';
 
+/**
+ * The scheme a protocol-relative address ("//host/…") gets: "https:", except for an address on
+ * the page's own host when the page itself is served over plain HTTP (the local demo), which has
+ * no HTTPS peer to answer it.
+ */
+export function schemeFor(address: string): 'http:' | 'https:' {
+  const page = globalThis.location;
+  return page?.protocol === 'http:' && page.host !== '' && address.startsWith(`//${page.host}/`)
+    ? 'http:'
+    : 'https:';
+}
+
 /** Replaces a protocol-relative bucket host ("//bucket…") by the image host, first occurrence only. */
 export function toImageHost(address: string): string {
   const bucket = hostSetting(settings().bucketHost);
@@ -22,7 +34,7 @@ export function toImageHost(address: string): string {
 export function getS3ScaledImgUrl(address: string | null | undefined, size: PictureSize): string {
   if (!address) return '';
   let url = String(address);
-  if (url.startsWith('//')) url = `https:${url}`;
+  if (url.startsWith('//')) url = `${schemeFor(url)}${url}`;
   url = toImageHost(url);
   if (url.includes('/l_')) return url.replace('/l_', `/${size}_`);
   for (const ext of ['.jpeg', '.jpg', '.png']) {
@@ -55,5 +67,5 @@ export function getS3ImgLink(
   if (typeof main !== 'string' || main.length < 5) return DEFAULT_PRODUCT_PICTURE;
   const value = main.startsWith('{') ? fromJsonForm(main) : main;
   if (value === null) return DEFAULT_PRODUCT_PICTURE;
-  return value.startsWith('//') ? getS3ScaledImgUrl(`https:${value}`, size) : value;
+  return value.startsWith('//') ? getS3ScaledImgUrl(`${schemeFor(value)}${value}`, size) : value;
 }

@@ -13,6 +13,7 @@ const {
   compressedSize,
   dataURItoBlob,
   fileSizeAllowed,
+  openFileChooser,
   SIZE_ROWS,
   TOO_LARGE,
   UPLOAD_FAILED,
@@ -202,5 +203,36 @@ describe('onTakePicture', () => {
     expect(toasts).toEqual(shown);
     expect(fake.state.pictureOptions).toHaveLength(asked);
     if (asked) expect(fake.state.pictureOptions[0]).toEqual({ quality: 50, width: 1024, height: 1024 });
+  });
+});
+
+describe('openFileChooser', () => {
+  it.each([
+    ['after the icon', '<img class="icon"><input type="file" id="chosen"><input type="hidden">'],
+    ['before the icon', '<input type="file" id="chosen"><input type="hidden"><img class="icon">'],
+    [
+      'after other siblings',
+      '<img class="icon"><span></span><input type="hidden"><input type="file" id="chosen">',
+    ],
+    ['nearest after the icon', '<input type="file"><img class="icon"><input type="file" id="chosen">'],
+  ])('opens the file input standing %s', (_where, markup) => {
+    document.body.innerHTML = `<div>${markup}</div>`;
+    const opened: string[] = [];
+    for (const input of Array.from(document.querySelectorAll('input[type="file"]')))
+      input.addEventListener('click', () => opened.push(input.id || 'other'));
+    const icon = document.querySelector('.icon')!;
+    icon.addEventListener('click', openFileChooser);
+    icon.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(opened).toEqual(['chosen']);
+  });
+
+  it('opens nothing when no file input stands beside the icon', () => {
+    document.body.innerHTML = '<div><img class="icon"><input type="hidden"></div><input type="file">';
+    let opened = 0;
+    document.querySelector('input[type="file"]')!.addEventListener('click', () => opened++);
+    const icon = document.querySelector('.icon')!;
+    icon.addEventListener('click', openFileChooser);
+    icon.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(opened).toBe(0);
   });
 });

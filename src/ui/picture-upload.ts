@@ -122,13 +122,25 @@ function readAsDataURL(file: Blob): Promise<string> {
   });
 }
 
-/** Handler for the upload icon (`img_upload_invoice`): opens the file input beside it. */
+/** The file input among the icon's siblings: the nearest one after it, else the nearest before. */
+function fileInputBeside(icon: Element): HTMLInputElement | null {
+  const isFileInput = (el: Element | null): el is HTMLInputElement =>
+    el instanceof HTMLInputElement && el.type === 'file';
+  for (let el = icon.nextElementSibling; el; el = el.nextElementSibling) if (isFileInput(el)) return el;
+  for (let el = icon.previousElementSibling; el; el = el.previousElementSibling)
+    if (isFileInput(el)) return el;
+  return null;
+}
+
+/**
+ * Handler for the upload icon (`img_upload_invoice`): opens the file input beside it, which the
+ * service's markup may put before or after the icon.
+ */
 export function openFileChooser(event: Event): void {
   event.preventDefault();
   const icon =
     event.currentTarget instanceof Element ? event.currentTarget : (event.target as Element | null);
-  const input = icon?.nextElementSibling as HTMLElement | null;
-  input?.click();
+  if (icon) fileInputBeside(icon)?.click();
 }
 
 /** The gallery road: checks, progress, read, decode, then compression and upload. */

@@ -5,7 +5,7 @@ import { $, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
 import { getData } from '../service/qxapi';
-import { closeTopDialog, isProgressOnTop, showProgress } from '../ui/dialogs';
+import { closeDialog, showProgress } from '../ui/dialogs';
 import { getS3ImgLink } from '../ui/picture-address';
 import { listBalance, registeredOn, registrationStatus } from './registered-rules';
 import './warranty-screens.css';
@@ -121,8 +121,14 @@ const myProductsScreen: ScreenDef = {
       for (const record of products) if (record && typeof record === 'object') list().append(entry(record));
     };
 
+    // The indicator of this screen's own wait (never another request's, which may be on top).
+    let waiting: ReturnType<typeof showProgress> | null = null;
+    const stopWaiting = () => {
+      if (waiting) closeDialog(waiting);
+      waiting = null;
+    };
     const load = () => {
-      if (isProgressOnTop()) closeTopDialog();
+      stopWaiting();
       if (left) return;
       if (!isLoggedIn()) {
         navigateLater('/login', 'clear');
@@ -136,7 +142,8 @@ const myProductsScreen: ScreenDef = {
     return {
       onBeforeIn() {
         left = false;
-        showProgress();
+        stopWaiting();
+        waiting = showProgress();
         const waitsForToken = !isLoggedIn() && location.search.includes('t=');
         if (!waitsForToken) {
           load();
@@ -152,6 +159,7 @@ const myProductsScreen: ScreenDef = {
       },
       onBeforeOut() {
         left = true;
+        stopWaiting();
         if (timer) clearTimeout(timer);
         timer = null;
       },

@@ -3,7 +3,14 @@ import { $, $all, navbarWithBack, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { RecordStore } from '../app/stores';
 import { platform } from '../platform';
-import { removeFragmentPopups, setNavBarFavIcon, setProductArea, toggleFavorite } from '../scan/product-page';
+import {
+  fragmentInserted,
+  removeFragmentPopups,
+  setNavBarFavIcon,
+  setProductArea,
+  toggleFavorite,
+} from '../scan/product-page';
+import '../games/fragment-hook';
 import '../scan/product-page.css';
 import { getData, type ServiceResponse } from '../service/qxapi';
 import { f7 } from '../ui/f7';
@@ -94,6 +101,7 @@ const regTagDetailsScreen: ScreenDef = {
       for (const cls of [hidden, 'hideif-postpurchase', 'hideif-genuine'])
         for (const node of $all(target, `.${cls}`)) node.style.display = 'none';
       SCUtilities.initializeInfiniteScroll(10, target);
+      fragmentInserted(target);
     };
 
     return {
@@ -103,7 +111,7 @@ const regTagDetailsScreen: ScreenDef = {
       onBeforeIn() {
         const target = area();
         const mine = ++generation;
-        setProductArea(target);
+        setProductArea(target, { tag: encodeURIComponent(params['tag_id'] ?? '') });
         InstagramFeed.initInfiniteScroll();
         const query = `batch_id=${encodeURIComponent(params['batch_id'] ?? '')}&tag_id=${encodeURIComponent(params['tag_id'] ?? '')}`;
         getData(`api/?cmd=rpage&${query}`, false, true, (res) => {

@@ -2,7 +2,7 @@ import { insertFragment } from '../app/fragment-markup';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import { navigateClearHistory } from '../app/navigation';
-import { $, $all, type ScreenDef } from '../app/screen';
+import { $, $all, inView, type ScreenDef } from '../app/screen';
 import { UserAddresses } from '../loyalty/user-addresses';
 import { UserCreditCards } from '../loyalty/user-credit-cards';
 import { type FormRecord, getData, postData, type ServiceResponse } from '../service/qxapi';
@@ -10,10 +10,10 @@ import { closeTopDialog, isProgressOnTop, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
 import { getS3ScaledImgUrl } from '../ui/picture-address';
 import { escapeHtml, getDisplayTitle } from '../ui/text';
-import { serializeFormObject, showToast } from '../ui/utilities';
+import { isOffline, serializeFormObject, showToast } from '../ui/utilities';
 // The service's step-1 markup reaches QXWarranty by name.
 import './expose';
-import { cardProblem, loadGateway, tokenise } from './payment-gateway';
+import { cardProblem, loadGateway, type TokenResult, tokenise } from './payment-gateway';
 import { digitsOnly, partsTotal, type TickedPart, toCents } from './registered-rules';
 import { QXWarranty, validateShownFields } from './warranty';
 import './warranty-screens.css';
@@ -64,7 +64,7 @@ const replacementScreen: ScreenDef = {
       <div class="title">Shipping Details</div><div class="right"></div></div></div>
     <div class="page-content qx-replace-steps">
       <input type="hidden" id="replacementScreen" value="1" data-testid="step-counter" />
-      <form name="user_details_form" class="user_details_form screen-1 shipping-details" data-testid="step-1" novalidate onsubmit="return false;"></form>
+      <form name="user_details_form" class="user_details_form screen-1 shipping-details" data-testid="step-1" novalidate></form>
       <div class="screen-2 qx-address-step display-none" data-testid="step-2">
         <div class="shipping-address-container"></div>
         <div class="list list-strong-ios inset qx-new-address" data-testid="new-address"><ul>
@@ -89,7 +89,7 @@ const replacementScreen: ScreenDef = {
         <div class="block"><a href="#" class="button button-fill qx-parts-continue" data-testid="parts-continue">Continue</a></div>
       </div>
       <div class="screen-4 payment-info display-none" data-testid="step-4">
-        <form id="savedCardPaymentForm" class="add-address-index add-card-index" novalidate onsubmit="return false;">
+        <form id="savedCardPaymentForm" class="add-address-index add-card-index" novalidate>
           ${hidden('product_part_id')}${hidden('address_index')}${hidden('card_index')}
           ${hidden('cmd', 'authNetPaymentValidateForReplacement')}${hidden('userDetailsFormName', 'user_details_form')}
           ${hidden('flowType', 'warranty_replacement')}${hidden('isFromSavedCardPayment', '1')}
@@ -107,7 +107,7 @@ const replacementScreen: ScreenDef = {
             <div class="left"><a href="#" class="link payment-popup-back" data-testid="payment-back"><i class="icon icon-back"></i></a></div>
             <div class="title">Card Payment</div></div></div>
           <div class="page-content">
-            <form id="newCardPaymentForm" class="list list-strong-ios inset qx-card-form" novalidate onsubmit="return false;" autocomplete="on">
+            <form id="newCardPaymentForm" class="list list-strong-ios inset qx-card-form" novalidate autocomplete="on">
               <ul>
                 <li class="item-content item-input"><div class="item-inner"><div class="item-title item-label">Card number</div>
                   <div class="item-input-wrap"><input type="text" inputmode="numeric" autocomplete="cc-number" maxlength="23" data-card="number" data-testid="card-number" /></div></div></li>
@@ -246,12 +246,19 @@ const replacementScreen: ScreenDef = {
         service_request_id: requestId(),
         userDetails: userDetails(),
       };
+      // Offline nothing is sent (the offline alert says so) and nothing is held.
+      if (isOffline()) return;
+      // Held until the request ends on any road, so either payment can be tried again at once.
       paying = true;
+      const ended = () => {
+        paying = false;
+      };
       postData(
         'api',
         record,
         (res) => {
-          paying = false;
+          ended();
+          if (left) return;
           const id = res.data?.['order_id'];
           if (id === undefined || id === null || id === '') {
             showToast('E', '', 'The payment could not be completed');
@@ -261,9 +268,12 @@ const replacementScreen: ScreenDef = {
           navigateClearHistory(`/redeemThanks/wp/${encodeURIComponent(String(id))}`);
         },
         () => {
-          paying = false;
+          ended();
+          if (left) return;
           showToast('E', '', 'The payment could not be sent. Please check your connection and try again.');
         },
+        // A refusal has been shown by the client; the step stays as it was.
+        ended,
       );
     };
 
@@ -295,9 +305,14 @@ const replacementScreen: ScreenDef = {
       }
       paying = true;
       const progress = showProgress('Please wait.');
-      const token = await tokenise(UserCreditCards.authKeys(), card);
-      progress.close();
-      paying = false;
+      let token: TokenResult;
+      try {
+        token = await tokenise(UserCreditCards.authKeys(), card);
+      } finally {
+        progress.close();
+        paying = false;
+      }
+      if (left) return;
       if (!token.ok) {
         showToast('E', '', token.message);
         return;
@@ -361,9 +376,10 @@ const replacementScreen: ScreenDef = {
               showToast('E', '', 'Could not create replacement request');
               return;
             }
-            showToast('S', '', 'Shipping address updated');
             const field = $(el, '#service_request_id') as HTMLInputElement | null;
             if (field) field.value = String(id);
+            if (!inView(el)) return;
+            showToast('S', '', 'Shipping address updated');
             if (step() === 1) validateUserWarrantyReplacementDetails();
           },
         );
@@ -414,6 +430,10 @@ const replacementScreen: ScreenDef = {
 
       onCreated() {
         popupEl = $(el, '.popup-payment');
+        // No form of the screen is ever submitted by the browser (Enter in a field, a submit
+        // button of the service's markup): each step sends its own command.
+        for (const form of new Set([...$all(el, 'form'), ...(popupEl ? $all(popupEl, 'form') : [])]))
+          form.addEventListener('submit', (e) => e.preventDefault());
         void loadGateway();
         $(el, '.qx-confirm-address')!.addEventListener('click', (e) => {
           e.preventDefault();

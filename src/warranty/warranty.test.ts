@@ -127,10 +127,16 @@ describe('registerForWarrantyPostLocation', () => {
     }
   });
 
-  it('opens /myproducts with the message when the answer has no warranty_id', async () => {
+  it.each([
+    ['errorMsg', { errorMsg: 'Registration received.' }, ['Registration received.']],
+    ['msg over errorMsg', { msg: 'Registered.', errorMsg: 'Other' }, ['Registered.']],
+    ['neither text', {}, []],
+    ['null texts', { msg: null, errorMsg: null }, []],
+    ['blank texts', { msg: '', errorMsg: '  ' }, []],
+  ])('opens /myproducts without a warranty_id, toasting %s', async (_case, texts, shown) => {
     await register();
-    posts[0]!.onSuccess({ errorCode: 0, errorMsg: 'Registration received.', data: {} });
-    expect(toasts).toEqual(['Registration received.']);
+    posts[0]!.onSuccess({ errorCode: 0, data: {}, ...texts });
+    expect(toasts).toEqual(shown);
     expect(navigated).toEqual(['/myproducts']);
   });
 });

@@ -1,5 +1,6 @@
 import { buildRetailerRecord, isZeroCode, showUserLine, storeUser } from '../account/user';
 import { navigate } from '../app/navigation';
+import { inView } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { AppState, type Position } from '../app/state';
 import { RecordStore } from '../app/stores';
@@ -213,7 +214,9 @@ function onRegistered(res: ServiceResponse): void {
     storeUser(buildRetailerRecord(rec));
     showUserLine();
   }
-  showToast('S', '', String(res.errorMsg ?? ''));
+  // An answer with neither text opens no toast (an empty one would be all the retailer sees).
+  const message = String(res.errorMsg ?? '').trim();
+  if (message !== '') showToast('S', '', message);
   const popup = document.getElementById('update_warranty');
   if (popup) f7().popup.close(popup, false);
   const id = data.warranty_id;
@@ -294,10 +297,13 @@ export function submitForm(formClass: string): void {
       return;
     }
   }
+  // The popups sit at the app root: the page they were opened on is the one in view now.
+  const page = document.querySelector<HTMLElement>('.view-main .page-current');
   postData(
     'openapi',
     { cmd: 'submitForm', formData: serializeFormObject(form), formType: formClass },
     (res) => {
+      if (page && !inView(page)) return;
       showToast('S', 'Thank you!', String(res.msg ?? ''));
       for (const id of FORM_POPUPS) {
         const popup = document.getElementById(id);

@@ -301,7 +301,7 @@ describe('passwords', () => {
   });
 
   it('resets a password with an OTP in two steps, then signs in with it', async () => {
-    const form = { cmd: 'forgotPassword', nodetype: 'D', username: A, otp: '', pass: '' };
+    const form = { cmd: 'forgotPassword', nodetype: 'R', username: A, otp: '', pass: '' };
     const first = await call('openapi', form);
     expect(first.body).toMatchObject({ errorCode: 0 });
     expect(first.body.errorMsg).toContain('OTP');
@@ -326,7 +326,7 @@ describe('passwords', () => {
     ['5555555555', 'This mobile number is not registered with the programme.'],
     ['nobody@example.com', 'No account was found for this user name.'],
   ])('refuses a reset for the user name %j', async (username, msg) => {
-    const res = await call('openapi', { cmd: 'forgotPassword', nodetype: 'D', username, otp: '', pass: '' });
+    const res = await call('openapi', { cmd: 'forgotPassword', nodetype: 'R', username, otp: '', pass: '' });
     expect(res.body).toEqual({ errorCode: 1, errorMsg: msg });
   });
 
@@ -343,7 +343,7 @@ describe('passwords', () => {
   it('sends an e-mail link for an e-mail user name; the token signs in once and ends older sessions', async () => {
     const res = await call('openapi', {
       cmd: 'forgotPassword',
-      nodetype: 'D',
+      nodetype: 'R',
       username: 'asha@example.com',
       otp: '',
       pass: '',
@@ -387,7 +387,7 @@ describe('passwords', () => {
           url: '/retailer/service/openapi',
           payload: new URLSearchParams({
             cmd: 'forgotPassword',
-            nodetype: 'D',
+            nodetype: 'R',
             username,
             otp: '',
             pass: '',
@@ -628,13 +628,13 @@ describe('logs', () => {
     expect(await post('openapi', { cmd: 'verifyOtp', mobile: A, otp: otps[0]! })).toMatchObject({
       errorCode: 0,
     });
-    await post('openapi', { cmd: 'forgotPassword', nodetype: 'D', username: A, otp: '', pass: '' });
+    await post('openapi', { cmd: 'forgotPassword', nodetype: 'R', username: A, otp: '', pass: '' });
     otps.push(await waitOtp(A, 2));
     const secrets = ['Reset-Pw-7Q', 'Change-Pw-8R', 'Wrong-Pw-9S'];
     expect(
       await post('openapi', {
         cmd: 'forgotPassword',
-        nodetype: 'D',
+        nodetype: 'R',
         username: A,
         otp: otps[1]!,
         pass: secrets[0]!,

@@ -81,7 +81,7 @@ addMigration({
   sql: `CREATE TABLE otps (
           id INTEGER PRIMARY KEY,
           mobile TEXT NOT NULL,
-          purpose TEXT NOT NULL,          -- 'login' or 'reset'
+          purpose TEXT NOT NULL,          -- 'login', 'reset' or 'distributor-reset'
           salt TEXT NOT NULL,
           otp_hash TEXT NOT NULL,
           wrong_tries INTEGER NOT NULL DEFAULT 0,
@@ -117,7 +117,7 @@ addMigration({
         );`,
 });
 
-type Purpose = 'login' | 'reset';
+type Purpose = 'login' | 'reset' | 'distributor-reset';
 
 /** A row of the retailers table, as far as sign-in needs it. */
 export interface RetailerRow {
@@ -470,15 +470,38 @@ export function issueOtp(ctx: CommandContext, mobile: string, purpose: Purpose):
 }
 
 /**
- * Limits, then the account check, then the send. Unknown numbers count against the limits too.
- * Also the road for other commands that send an OTP (such as a registration).
+ * Registrations waiting for their OTP. The registration command keeps them; a right sign-in OTP
+ * for a number with no retailer turns its pending registration into the retailer.
  */
-export function requestOtp(ctx: CommandContext, mobile: string, purpose: Purpose): RetailerRow {
+export interface PendingRegistrations {
+  /** True while the number has a registration that has not expired. */
+  waiting(db: DB, mobile: string): boolean;
+  /** Creates the retailer of the number's pending registration, if one is still waiting. */
+  complete(db: DB, mobile: string): RetailerRow | undefined;
+}
+
+let pending: PendingRegistrations = { waiting: () => false, complete: () => undefined };
+
+export function setPendingRegistrations(p: PendingRegistrations): void {
+  pending = p;
+}
+
+/** The send limits, then the send; for a number that may not be a retailer yet (a registration). */
+export function sendOtp(ctx: CommandContext, mobile: string, purpose: Purpose): void {
+  checkSendLimits(ctx.db, mobile, ctx.req.ip || 'unknown', Date.now());
+  issueOtp(ctx, mobile, purpose);
+}
+
+/**
+ * Limits, then the account check, then the send. Unknown numbers count against the limits too.
+ * A sign-in OTP also goes to a number whose registration waits for it (a resend).
+ */
+export function requestOtp(ctx: CommandContext, mobile: string, purpose: Purpose): void {
   checkSendLimits(ctx.db, mobile, ctx.req.ip || 'unknown', Date.now());
   const row = retailerByMobile(ctx.db, mobile);
-  if (!row) throw new CommandError('This mobile number is not registered with the programme.');
+  if (!row && !(purpose === 'login' && pending.waiting(ctx.db, mobile)))
+    throw new CommandError('This mobile number is not registered with the programme.');
   issueOtp(ctx, mobile, purpose);
-  return row;
 }
 
 const OTP_GONE_MSG = 'The OTP has expired or is no longer valid. Please request a new OTP.';
@@ -597,7 +620,7 @@ command('verifyOtp', {
     const otp = otpParam(ctx);
     // Not inside a transaction: a wrong try must stay counted when the answer is an error.
     consumeOtp(ctx.db, mobile, 'login', otp, ctx.req.ip || 'unknown');
-    const row = retailerByMobile(ctx.db, mobile);
+    const row = retailerByMobile(ctx.db, mobile) ?? pending.complete(ctx.db, mobile);
     if (!row) throw new CommandError('This mobile number is not registered with the programme.');
     clearSignInFailures(ctx.db, row.id);
     startSession(ctx.db, ctx.req, ctx.reply, row.id);
@@ -615,7 +638,41 @@ command('logOut', {
 });
 
 /**
- * Two steps. Without `otp`: a mobile number gets a reset OTP (the answer says "OTP", which makes
+ * A distributor's reset (`nodetype` the distributor code): always by OTP, sent to the mobile
+ * number of the account the user name (mobile number or e-mail address) names, with the send
+ * limits of the retailer road counted on that number. Its OTPs are of their own purpose, so a
+ * retailer's OTP for the same number never resets a distributor, nor the other way round.
+ */
+async function resetDistributorPassword(ctx: CommandContext, username: string, otp: string) {
+  const node = distributorByUsername(ctx.db, username);
+  if (!otp) {
+    const key = node ? node.mobile : MOBILE.test(username) ? username : `name:${username.toLowerCase()}`;
+    checkSendLimits(ctx.db, key, ctx.req.ip || 'unknown', Date.now());
+    if (!node) throw new CommandError('No account was found for this user name.');
+    issueOtp(ctx, node.mobile, 'distributor-reset');
+    return ok(undefined, {
+      errorMsg: 'An OTP has been sent to your mobile number. Enter it with your new password.',
+    });
+  }
+  if (!OTP.test(otp)) throw new CommandError('Please enter the 6-digit OTP.');
+  const pass = newPasswordParam(ctx);
+  countResetTry(ctx);
+  if (!node) throw new CommandError('No account was found for this user name.');
+  // As on the retailer road: the OTP is checked before the (costly) hashing and used up only
+  // with the new password.
+  const otpId = checkOtp(ctx.db, node.mobile, 'distributor-reset', otp, ctx.req.ip || 'unknown');
+  const hash = await hashPassword(pass);
+  ctx.db.transaction(() => {
+    if (!useOtp(ctx.db, otpId)) throw new CommandError(OTP_GONE_MSG);
+    ctx.db.prepare('UPDATE distributors SET password_hash = ? WHERE id = ?').run(hash, node.id);
+    ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND kind = ?').run(node.id, DISTRIBUTOR_SESSION);
+    clearSignInFailures(ctx.db, node.id, DISTRIBUTOR_SESSION);
+  })();
+  return ok(undefined, { errorMsg: 'Your password has been changed. Please sign in with it.' });
+}
+
+/**
+ * Two steps, on the retailer road (a distributor's reset is above). Without `otp`: a mobile number gets a reset OTP (the answer says "OTP", which makes
  * the app ask for it and the new password); an e-mail address gets a reset link instead. With
  * `otp` and `pass`: the OTP is checked and the password set.
  */
@@ -625,6 +682,8 @@ command('forgotPassword', {
   async handle(ctx) {
     const username = usernameParam(ctx);
     const otp = (ctx.params['otp'] ?? '').trim();
+    if ((ctx.params['nodetype'] ?? '').trim() === DISTRIBUTOR_NODE_TYPE)
+      return resetDistributorPassword(ctx, username, otp);
     if (!otp) {
       if (MOBILE.test(username)) {
         requestOtp(ctx, username, 'reset');

@@ -1,6 +1,7 @@
 // Its tables come first: the catalogue lists the tag products and their favourites.
 import './product-schema';
 import { addMigration, addSeeder, type DB } from '../db';
+import { productPicture } from './product-pictures';
 
 /**
  * Tables and seeds of the product catalogue: which products it lists and in which order, their
@@ -48,8 +49,8 @@ const CATALOGUE = [
 addSeeder('070-catalog', (db: DB) => {
   db.prepare(
     `INSERT INTO tag_products (id, client_seq, sku, title, picture, points, warranty_months)
-     VALUES ('kv-ch-set', 101, 'KV-CH-SET', ?, 'loyalty/l_toolbox.svg', 15, 0)`,
-  ).run(SIXTEEN_TITLE);
+     VALUES ('kv-ch-set', 101, 'KV-CH-SET', ?, ?, 15, 0)`,
+  ).run(SIXTEEN_TITLE, productPicture('kv-ch-set'));
   const listed = db.prepare(
     'INSERT INTO catalogue_products (product_id, position, summary) VALUES (?, ?, ?)',
   );

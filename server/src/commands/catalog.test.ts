@@ -54,7 +54,7 @@ describe('getProductsByCategory', () => {
     ]);
     expect(list.find((r: any) => r._id === 'kv-ch-set').pr_title).toBe(SIXTEEN_TITLE);
     expect(SIXTEEN_TITLE).toHaveLength(16);
-    expect(list[0].pr_main_img).toMatch(/^http:\/\/localhost(:\d+)?\/demo\/scan\/l_grinder\.svg$/);
+    expect(list[0].pr_main_img).toMatch(/^\/\/localhost(:\d+)?\/demo\/products\/l_kv-ag-850\.svg$/);
     setScenario(db, 'catalogue', 'object');
     const byId = (await get('openapi', 'cmd=getProductsByCategory&category=')).data;
     expect(Object.keys(byId)).toEqual(list.map((r: any) => r._id));

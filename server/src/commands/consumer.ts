@@ -174,7 +174,7 @@ command('redeemUserLoyalty', {
     const lines = cartLinesOf(ctx.params);
     const sessionKey = sessionKeyOf(ctx.req);
     const now = Date.now();
-    const id = ctx.db
+    const done = ctx.db
       .transaction(() => {
         const grant = ctx.db
           .prepare(
@@ -218,10 +218,13 @@ command('redeemUserLoyalty', {
           .run(consumerId, -total, `redemption:${redemptionId}`, now);
         // The checked PIN allowed this one redemption.
         ctx.db.prepare('DELETE FROM consumer_pin_grants WHERE session_key = ?').run(sessionKey);
-        return redemptionId;
+        return { redemptionId, total, balance: balance - total };
       })
       .immediate();
-    return ok({ redeem_id: String(id) }, { msg: 'Product successfully redeemed' });
+    return ok(
+      { redeem_id: String(done.redemptionId), points: done.total, loyalty_balance: done.balance },
+      { msg: 'Product successfully redeemed' },
+    );
   },
 });
 

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { addMigration, addSeeder, type DB } from '../db';
+import { productPicture } from './product-pictures';
 
 /**
  * Distributors and the orders dispatched to them. A distributor signs in with a password (the
@@ -113,10 +114,10 @@ export const DISTRIBUTOR_SAMPLE_TAGS = {
 } as const;
 
 const PRODUCTS = [
-  { id: 'dp-bolt', sku: 'BLT-M8', title: 'Hex Bolt M8 (box of 50)', main_img: 'toolbox' },
-  { id: 'dp-tape', sku: 'TAP-5M', title: 'Measuring Tape 5 m', main_img: 'clock' },
-  { id: 'dp-drill', sku: 'DRL-13', title: 'Drill Machine 13 mm', main_img: 'drill-12v' },
-  { id: 'dp-grinder', sku: 'GRD-100', title: 'Angle Grinder 100 mm', main_img: 'drill-18v' },
+  { id: 'dp-bolt', sku: 'BLT-M8', title: 'Hex Bolt M8 (box of 50)', main_img: productPicture('dp-bolt') },
+  { id: 'dp-tape', sku: 'TAP-5M', title: 'Measuring Tape 5 m', main_img: productPicture('dp-tape') },
+  { id: 'dp-drill', sku: 'DRL-13', title: 'Drill Machine 13 mm', main_img: productPicture('dp-drill') },
+  { id: 'dp-grinder', sku: 'GRD-100', title: 'Angle Grinder 100 mm', main_img: productPicture('dp-grinder') },
 ] as const;
 
 const DAY = 86400_000;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { SIGNIN_RULES } from './accounts';
 
@@ -228,5 +228,54 @@ describe('updateProfile', () => {
       address: { city: 'Wardha', zip: '442001' },
       other_info: { birth_date: '1980-01-02' },
     });
+  });
+});
+
+describe('distributor password reset', () => {
+  const reset = (username: string, otp = '', pass = '', nodetype = 'D') =>
+    send('openapi', form({ cmd: 'forgotPassword', nodetype, username, otp, pass })).then((r) => r.json);
+  const printedOtp = (log: { mock: { calls: unknown[][] } }) => {
+    const line = log.mock.calls
+      .map((c) => String(c[0]))
+      .filter((l) => l.includes(`OTP for ${FIRST}:`))
+      .pop();
+    return /: (\d{6}) /.exec(line ?? '')?.[1] ?? '';
+  };
+
+  it('resets only a distributor password, by its own OTP, and ends its sessions', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const before = await distributor();
+      // A retailer's number is no distributor's account.
+      expect((await reset('9876543210')).errorMsg).toBe('No account was found for this user name.');
+      expect(await reset(FIRST)).toMatchObject({ errorCode: 0, errorMsg: expect.stringContaining('OTP') });
+      const otp = printedOtp(log);
+      // The retailer road's OTP check does not take a distributor's OTP.
+      expect((await reset(FIRST, otp, 'new-secret', 'R')).errorCode).not.toBe(0);
+      expect((await reset(FIRST, otp, '12345')).errorMsg).toBe(
+        'The new password must have at least 6 characters.',
+      );
+      expect(await reset(FIRST, otp, 'new-secret')).toMatchObject({ errorCode: 0 });
+      expect((await reset(FIRST, otp, 'other-secret')).errorMsg).toMatch(/expired/);
+      expect(
+        (await send('api', form({ cmd: 'getInventoryDetailsAtScmNode' }), before)).json.errorCode,
+      ).not.toBe(0);
+      expect((await signIn(FIRST, 'new-secret')).json.errorCode).toBe(0);
+      expect((await signIn(FIRST, PASS)).json.errorCode).not.toBe(0);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('keeps the send limits of the retailer road: a third send waits', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      for (const _ of [1, 2]) expect((await reset(FIRST)).errorCode).toBe(0);
+      expect((await reset(FIRST)).errorMsg).toMatch(
+        /^Please wait 30 seconds before requesting another OTP\./,
+      );
+    } finally {
+      log.mockRestore();
+    }
   });
 });

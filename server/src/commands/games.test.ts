@@ -12,9 +12,14 @@ afterAll(async () => {
   await app?.close();
 });
 
+// Each call comes from its own loopback address, so the signed-out write limit per address
+// does not cut the longer runs of this file short.
+let caller = 0;
 async function demoApi(form: Record<string, string>) {
+  caller++;
   const res = await app.inject({
     method: 'POST',
+    remoteAddress: `127.0.${caller >> 8}.${caller & 255 || 1}`,
     url: '/retailer/service/demo-api',
     payload: new URLSearchParams(form).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -39,6 +44,13 @@ describe('scratch', () => {
   });
 
   it.each([
+    ["an owner's page (the tag's id)", { tag: enc(GAME_TAGS.scratch.inline[1]!.split('/t/')[1]!) }],
+    ['a catalogue page (the product)', { tag: '', pr_id: 'kv-gloves', col: 'gloves-puzzle' }],
+  ])('records the card of %s', async (_case, over) => {
+    expect((await demoApi(scratchForm(over))).data).toEqual({ recorded: true });
+  });
+
+  it.each([
     ['a card of another product', { col: 'tape-wheel' }, 'This card is not one of this product (col)'],
     [
       'a tag without a game',
@@ -47,6 +59,7 @@ describe('scratch', () => {
     ],
     ['the wheel', { tag: enc(GAME_TAGS.spin.inline[0]!) }, 'This product offers no scratch card'],
     ['no tag', { tag: '' }, 'The tag is missing (tag)'],
+    ['a product without the card', { tag: '', pr_id: 'kv-tape-5m' }, 'This product offers no scratch card'],
     ['a flag that is not one', { piecesCollected: 'maybe' }, 'piecesCollected is not valid'],
   ])('refuses %s', async (_case, over, message) => {
     const res = await demoApi(scratchForm(over));
@@ -72,6 +85,16 @@ describe('registerUser', () => {
     expect(index).toBeLessThan(10);
     expect(first.data['coupon-code']).toMatch([4, 6, 8].includes(index) ? /^$/ : /^KV-[A-Z0-9]{8}$/);
     expect((await demoApi(form(GAME_TAGS.spin.popup[3]!))).data).toEqual(first.data);
+  });
+
+  it('keeps one result per tag: other mobile numbers get the first result back, and no new rows', async () => {
+    const tag = GAME_TAGS.spin.inline[3]!;
+    const first = (await demoApi(form(tag, '9811100000'))).data;
+    for (let i = 1; i <= 20; i++)
+      expect((await demoApi(form(tag, `98111${String(i).padStart(5, '0')}`))).data).toEqual(first);
+    const db = (app as unknown as { db: import('../db').DB }).db;
+    const rows = db.prepare('SELECT COUNT(*) FROM game_registrations WHERE code = ?').pluck().get(tag);
+    expect(rows).toBe(1);
   });
 
   it('registers for the other games without a prize in the answer', async () => {

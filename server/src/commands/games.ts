@@ -6,11 +6,12 @@ import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { esc } from './product-fragment';
 import { pageSections } from './product-page';
+import { productPicture } from './product-pictures';
 import { tagText } from './tags';
 
 /**
  * The reward games of the demo: products whose page fragment offers a scratch card or a prize
- * wheel, in either display (inline or popup) and each flow (0: form after the game, 1: form at
+ * wheel (and one card that wins an item), in either display (inline or popup) and each flow (0: form after the game, 1: form at
  * the first touch, 2: form before, 3: form before with the game shown locked), the registration
  * form (`registerUser`) and the scratch report (`scratch`, recorded once per tag and card), both
  * on `demo-api`.
@@ -75,6 +76,8 @@ export const GAME_TAGS = {
     Display,
     string[]
   >,
+  /** A scratch card (popup, flow 2) that wins an item: its result leads to the rewards (/redeem). */
+  wonItem: `${TAG_HOST}KVGSCITEM`,
 };
 
 /** The wheel's slices, in the service's order; slices 4, 6 and 8 win nothing. */
@@ -94,12 +97,17 @@ const LOSING = new Set([4, 6, 8]);
 const BASE_ANGLE = 792;
 const SLICE = 360 / WHEEL_ITEMS.length;
 /** The stop rotation that puts the middle of slice `k` under the pointer. */
-export const angleFor = (k: number) => BASE_ANGLE + k * SLICE + SLICE / 2 - 1;
+export const angleFor = (k: number) => BASE_ANGLE + k * SLICE + SLICE / 2;
 export const BRAND_ID = 'kivra';
 
 const GAME_PRODUCTS = [
-  { id: 'kv-gloves', title: 'Kivra Work Gloves', sku: 'KV-GL-01', picture: 'loyalty/l_toolbox.svg' },
-  { id: 'kv-tape-5m', title: 'Kivra Tape Measure 5 m', sku: 'KV-TM-5', picture: 'loyalty/l_toolbox.svg' },
+  { id: 'kv-gloves', title: 'Kivra Work Gloves', sku: 'KV-GL-01', picture: productPicture('kv-gloves') },
+  {
+    id: 'kv-tape-5m',
+    title: 'Kivra Tape Measure 5 m',
+    sku: 'KV-TM-5',
+    picture: productPicture('kv-tape-5m'),
+  },
 ] as const;
 
 addSeeder('070-games', (db: DB) => {
@@ -146,6 +154,19 @@ addSeeder('070-games', (db: DB) => {
       });
     }
   }
+  tag.run(GAME_TAGS.wonItem, 'kv-gloves');
+  game.run({
+    code: GAME_TAGS.wonItem,
+    game: 'scratch',
+    display: 'popup',
+    flow: 2,
+    f: 0,
+    u: 1,
+    col: 'gloves-item',
+    points: 0,
+    piece: 'item',
+    prize_slice: 5,
+  });
 });
 
 interface GameRow {
@@ -320,8 +341,24 @@ function field(ctx: CommandContext, name: string, max: number): string {
 function gameOfTag(ctx: CommandContext, raw: string, what: string): GameRow {
   if (raw === '') throw new CommandError(`The tag is missing (${what})`);
   if (raw.length > 2048) throw new CommandError(`The tag is too long (${what})`);
-  const g = findGame(ctx.db, tagText(raw));
+  const text = tagText(raw);
+  // A scanned page holds the whole tag text; an owner's page holds the tag's id after the host.
+  const g =
+    findGame(ctx.db, text) ?? (text.includes('/') ? undefined : findGame(ctx.db, `${TAG_HOST}${text}`));
   if (!g) throw new CommandError('This product offers no game');
+  return g;
+}
+
+/** The scratch card of collection `col` that a catalogue page of product `productId` offers. */
+function scratchOfProduct(ctx: CommandContext, productId: string, col: string): GameRow {
+  if (productId.length > 64) throw new CommandError('The product is not valid (pr_id)');
+  const g = ctx.db
+    .prepare(
+      `SELECT g.* FROM game_tags g JOIN product_tags t ON t.code = g.code
+       WHERE t.product_id = ? AND g.game = 'scratch' AND g.col = ? ORDER BY g.code LIMIT 1`,
+    )
+    .get(productId, col) as GameRow | undefined;
+  if (!g) throw new CommandError('This product offers no scratch card');
   return g;
 }
 
@@ -347,9 +384,10 @@ command('registerUser', {
     const row = db
       .transaction(() => {
         const earlier = db
-          .prepare('SELECT angle, coupon FROM game_registrations WHERE code = ? AND mobile = ?')
-          .get(g.code, mobile) as { angle: number | null; coupon: string | null } | undefined;
-        // One play per mobile number and tag: registering again gives the same result.
+          .prepare('SELECT angle, coupon FROM game_registrations WHERE code = ? ORDER BY id LIMIT 1')
+          .get(g.code) as { angle: number | null; coupon: string | null } | undefined;
+        // One result per tag: the tag's game is played once, and every later registration (by any
+        // mobile number) gets that first result back; nothing new is rolled or stored.
         if (earlier) return earlier;
         let angle: number | null = null;
         let coupon: string | null = null;
@@ -375,9 +413,12 @@ command('scratch', {
   methods: ['POST'],
   anonymousWrite: true,
   handle: (ctx) => {
-    const g = gameOfTag(ctx, field(ctx, 'tag', 2048), 'tag');
-    if (g.game !== 'scratch') throw new CommandError('This product offers no scratch card');
     const col = field(ctx, 'col', 64);
+    const productId = field(ctx, 'pr_id', 2048);
+    const tag = field(ctx, 'tag', 2048);
+    const g =
+      tag === '' && productId !== '' ? scratchOfProduct(ctx, productId, col) : gameOfTag(ctx, tag, 'tag');
+    if (g.game !== 'scratch') throw new CommandError('This product offers no scratch card');
     if (col !== g.col) throw new CommandError('This card is not one of this product (col)');
     const pieces = field(ctx, 'piecesCollected', 5);
     if (pieces !== '' && pieces !== 'true' && pieces !== 'false')

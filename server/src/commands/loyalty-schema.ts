@@ -1,4 +1,5 @@
 import { addMigration, addSeeder, type DB } from '../db';
+import { productPicture } from './product-pictures';
 
 /**
  * Reward catalogue tables: e-vouchers, reward products (one row per attribute variant, grouped by
@@ -61,6 +62,29 @@ addMigration({
           selected INTEGER NOT NULL DEFAULT 0
         );
         INSERT INTO sqlite_sequence (name, seq) VALUES ('loyalty_redemptions', 700100), ('loyalty_orders', 500200);`,
+});
+
+/**
+ * Shipping payments of reward orders: one row per charge attempt (a declined one places no
+ * order), keyed by the one-time token it used, so a token pays for one order only. Only the
+ * card's last four digits are kept.
+ */
+addMigration({
+  id: '076-loyalty-payments',
+  sql: `CREATE TABLE loyalty_payments (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          retailer_id INTEGER NOT NULL REFERENCES retailers(id),
+          product_id TEXT NOT NULL REFERENCES loyalty_products(id),
+          order_id INTEGER REFERENCES loyalty_orders(id),
+          amount INTEGER NOT NULL,
+          currency TEXT NOT NULL,
+          status TEXT NOT NULL,              -- success, declined
+          err_msg TEXT,
+          card_last4 TEXT,
+          token_hash TEXT UNIQUE,            -- null for a saved card
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX loyalty_payments_order ON loyalty_payments(order_id);`,
 });
 
 export interface VoucherSeed {
@@ -261,7 +285,7 @@ addSeeder('loyalty-history', (db: DB) => {
     kind: 'earn',
     title: 'Kivra Angle Grinder 850 W',
     ref: 'seed-scan-1',
-    image: 'loyalty/l_drill-18v.svg',
+    image: productPicture('kv-ag-850'),
     at: at(8, 9, 5),
   });
   row({
@@ -269,7 +293,7 @@ addSeeder('loyalty-history', (db: DB) => {
     kind: 'earn',
     title: 'Kivra Drill Bit Set',
     ref: 'seed-scan-2',
-    image: 'loyalty/l_drill-12v.svg',
+    image: productPicture('kv-drill-bits'),
     at: at(12, 15, 40),
   });
   const voucher = row({

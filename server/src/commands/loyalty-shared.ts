@@ -5,19 +5,25 @@ import { CommandError } from '../envelope';
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 /**
+ * The protocol-relative address ("//host/path") of one of this service's own files, on the host
+ * the request named (or the loopback address when that is not a plain host name). Picture
+ * addresses are always answered so, over HTTP as over HTTPS: the app then picks the stored size it
+ * shows, and a page gives such an address its own scheme.
+ */
+export function ownFileAddress(ctx: Pick<CommandContext, 'req'>, path: string): string {
+  const host = String(ctx.req.headers.host ?? '');
+  return `//${HOST.test(host) ? host : '127.0.0.1'}${path}`;
+}
+
+/**
  * Address of a stored picture in its large size. `name` is a picture of the reward catalogue
  * ("shirt-red"), a path under the demo's static files ("loyalty/l_x.svg") or a full address.
- * Over HTTPS the address is protocol-relative, as the service's stored addresses are; over plain
- * HTTP (the loopback demo) it names the scheme, because the app puts "https:" in front of
- * protocol-relative addresses.
  */
 export function pictureAddress(ctx: Pick<CommandContext, 'req'>, name: string | null | undefined): string {
   if (!name) return '';
   if (name.startsWith('//') || /^https?:/.test(name)) return name;
   const path = name.includes('/') ? name : `loyalty/l_${name}.svg`;
-  const host = String(ctx.req.headers.host ?? '');
-  const safeHost = HOST.test(host) ? host : '127.0.0.1';
-  return ctx.req.protocol === 'https' ? `//${safeHost}/demo/${path}` : `http://${safeHost}/demo/${path}`;
+  return ownFileAddress(ctx, `/demo/${path}`);
 }
 
 /** The signed-in retailer's id (commands marked `auth` only run with a session). */

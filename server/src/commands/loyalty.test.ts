@@ -7,6 +7,7 @@ import { balanceOf } from '../core-schema';
 import type { DB } from '../db';
 import { PICTURE_SIZES, PICTURES, PICTURES_DIR, pictureFileName, pictureSvg } from './loyalty-pictures';
 import { PRODUCTS, VOUCHERS } from './loyalty-schema';
+import { DEMO_AUTH_KEYS, TEST_CARDS } from './warranty-gateway';
 
 let app: FastifyInstance;
 let db: DB;
@@ -119,16 +120,16 @@ describe('catalogue', () => {
     expect(byGroup['Kivra Wall Clock'].total_qty).toBe(0);
   });
 
-  it('names pictures protocol-relative over HTTPS and with the scheme over plain HTTP', async () => {
+  it('names pictures protocol-relative over plain HTTP as over HTTPS', async () => {
     const c = await signIn(FULL);
     const plain = await get(c, 'cmd=getLoyaltyVendors');
-    expect(plain.data.vendors[0].lv_logo).toMatch(/^http:\/\/localhost(:\d+)?\/demo\/loyalty\//);
+    expect(plain.data.vendors[0].lv_logo).toMatch(/^\/\/localhost(:\d+)?\/demo\/loyalty\//);
     const res = await app.inject({
       method: 'GET',
       url: '/retailer/service/api?cmd=getLoyaltyVendors',
       headers: { cookie: c, host: 'evil.example.com/<x>' },
     });
-    expect(res.json().data.vendors[0].lv_logo).toMatch(/^http:\/\/127\.0\.0\.1\/demo\//);
+    expect(res.json().data.vendors[0].lv_logo).toMatch(/^\/\/127\.0\.0\.1\/demo\//);
   });
 });
 
@@ -388,6 +389,122 @@ describe('reward products', () => {
     });
     expect(res.errorCode).toBe(0);
     expect(balanceOf(db, idOf(FULL))).toBe(1050);
+  });
+});
+
+describe('shipping payment of a reward', () => {
+  const SHIPPER = '9876543213';
+
+  async function token(card: string): Promise<{ descriptor: string; value: string }> {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/demo-gateway/v1/tokens',
+      payload: {
+        authData: DEMO_AUTH_KEYS,
+        cardData: { cardNumber: card, month: '12', year: '2099', cardCode: '123' },
+      },
+    });
+    const body = res.json();
+    return { descriptor: body.opaqueData.dataDescriptor, value: body.opaqueData.dataValue };
+  }
+
+  /** The toolbox order to the saved address, paid with `t`; the request names a cost of its own. */
+  function toolboxOrder(t: { descriptor: string; value: string }): Record<string, string> {
+    return {
+      cmd: 'loyaltyRedemptionPayment',
+      'userData[loyalty_item_id]': 'rp-toolbox',
+      'userData[loyalty_points]': '1500',
+      'userData[address_index]': '1',
+      'userData[name]': 'Kiran Rao',
+      'userData[phone]': '9876543213',
+      'userData[shipping_cost]': '0.01',
+      shipping_cost: '0.01',
+      amount: '0.01',
+      isFromSavedCardPayment: '0',
+      dataDescriptor: t.descriptor,
+      dataValue: t.value,
+    };
+  }
+
+  const payments = () =>
+    db.prepare('SELECT amount, currency, status, card_last4 FROM loyalty_payments ORDER BY id').all();
+
+  it('charges the cost of its own record, not the 0.01 sent, and places the order once per token', async () => {
+    const c = await signIn(SHIPPER);
+    const t = await token(TEST_CARDS.accept);
+    const res = await post(c, toolboxOrder(t));
+    expect(res.errorCode).toBe(0);
+    expect(res.data.shipping_paid).toEqual({ amount: 50, currency: 'INR', card_last4: '1111' });
+    expect(payments()).toEqual([{ amount: 50, currency: 'INR', status: 'success', card_last4: '1111' }]);
+    expect(balanceOf(db, idOf(SHIPPER))).toBe(500);
+
+    // The same token again answers the same order: nothing is charged or spent twice.
+    const again = await post(c, toolboxOrder(t));
+    expect(again.data.order_id).toBe(res.data.order_id);
+    expect(balanceOf(db, idOf(SHIPPER))).toBe(500);
+    expect(rowCount('loyalty_orders')).toBe(2);
+    expect(payments()).toHaveLength(1);
+
+    const conf = await post(c, { cmd: 'getOrderConfirmationDetails', type: 'lp', rec_id: res.data.order_id });
+    expect(conf.data).toMatchObject({
+      points: 1500,
+      loyalty_balance: 500,
+      shipping_paid: { amount: 50, currency: 'INR', card_last4: '1111' },
+    });
+    const top = (await get(c, 'cmd=getHistory')).data.loyalty_txns[0];
+    expect(top).toMatchObject({
+      points: -1500,
+      external_order_id: res.data.order_id,
+      shipping_paid: { amount: 50, currency: 'INR' },
+    });
+  });
+
+  it("places nothing and spends nothing for a declined card, with the gateway's message", async () => {
+    const c = await signIn(SHIPPER);
+    const res = await post(c, toolboxOrder(await token(TEST_CARDS.decline)));
+    expect(res.errorMsg).toBe('This transaction has been declined.');
+    expect(balanceOf(db, idOf(SHIPPER))).toBe(2000);
+    expect(rowCount('loyalty_orders')).toBe(1);
+    expect(payments()).toEqual([{ amount: 50, currency: 'INR', status: 'declined', card_last4: '0002' }]);
+  });
+
+  it.each([
+    ['without a payment', { isFromSavedCardPayment: '0', dataDescriptor: '', dataValue: '' }],
+    ['with a made-up token', { dataValue: 'not-a-token' }],
+    [
+      'with a saved card the retailer does not have',
+      { isFromSavedCardPayment: '1', 'userData[card_index]': '0' },
+    ],
+  ])('refuses the order %s and spends nothing', async (_case, change) => {
+    const c = await signIn(SHIPPER);
+    const res = await post(c, { ...toolboxOrder(await token(TEST_CARDS.accept)), ...change });
+    expect(res.errorCode).not.toBe(0);
+    expect(balanceOf(db, idOf(SHIPPER))).toBe(2000);
+    expect(rowCount('loyalty_payments')).toBe(0);
+  });
+
+  it('pays with a saved card by its position', async () => {
+    db.prepare(
+      "INSERT INTO loyalty_saved_cards (retailer_id, position, card_last4, card_type, selected) VALUES (?, 0, '4242', 'Visa', 1)",
+    ).run(idOf(SHIPPER));
+    const c = await signIn(SHIPPER);
+    const res = await post(c, {
+      ...toolboxOrder({ descriptor: '', value: '' }),
+      isFromSavedCardPayment: '1',
+      'userData[card_index]': '0',
+    });
+    expect(res.data.shipping_paid).toEqual({ amount: 50, currency: 'INR', card_last4: '4242' });
+    expect(balanceOf(db, idOf(SHIPPER))).toBe(500);
+  });
+
+  it('refuses to order a reward with a shipping cost without its payment', async () => {
+    const c = await signIn(SHIPPER);
+    const res = await post(
+      c,
+      shipping({ loyalty_item_id: 'rp-toolbox', loyalty_points: '1500', address_index: '1' }),
+    );
+    expect(res.errorMsg).toBe('This reward has a shipping cost: please pay it to place the order');
+    expect(balanceOf(db, idOf(SHIPPER))).toBe(2000);
   });
 });
 

@@ -35,6 +35,27 @@ interface LedgerRow {
 /** The programme's own brand, shown beside points earned by scanning its products. */
 const BRAND_NAME = 'Kivra';
 
+/** The shipping payment of a reward order, when one was made. */
+function shippingPaid(
+  ctx: CommandContext,
+  orderId: string | number,
+): { amount: number; currency: string; card_last4: string } | null {
+  const row = ctx.db
+    .prepare(
+      "SELECT amount, currency, card_last4 FROM loyalty_payments WHERE order_id = ? AND status = 'success'",
+    )
+    .get(Number(orderId)) as { amount: number; currency: string; card_last4: string | null } | undefined;
+  return row ? { amount: row.amount, currency: row.currency, card_last4: row.card_last4 ?? '' } : null;
+}
+
+/** The retailer's balance just after the ledger row `ledgerId`. */
+function balanceAfter(ctx: CommandContext, retailerId: number, ledgerId: number): number {
+  return ctx.db
+    .prepare('SELECT COALESCE(SUM(points), 0) FROM points_ledger WHERE retailer_id = ? AND id <= ?')
+    .pluck()
+    .get(retailerId, ledgerId) as number;
+}
+
 function historyRow(ctx: CommandContext, r: LedgerRow): Record<string, unknown> {
   const base = {
     txn_id: String(r.id).padStart(6, '0'),
@@ -51,11 +72,13 @@ function historyRow(ctx: CommandContext, r: LedgerRow): Record<string, unknown> 
     };
   }
   if (r.category === 'P') {
+    const paid = r.external_order_id ? shippingPaid(ctx, r.external_order_id) : null;
     return {
       ...base,
       lv_category: 'P',
       status: r.status,
       loyalty_item_rec: { pr_title: r.title ?? '', pr_img: picture },
+      ...(paid ? { shipping_paid: paid } : {}),
     };
   }
   return { ...base, lv_category: r.category, status: r.status, lv_title: r.title ?? '', lv_logo: picture };
@@ -209,28 +232,42 @@ export function registerOrderConfirmation(type: string, source: ConfirmationSour
 }
 
 registerOrderConfirmation('lv', (ctx, recId) => {
+  const me = retailerOf(ctx);
   const row = ctx.db
     .prepare(
-      `SELECT r.id, v.logo FROM loyalty_redemptions r JOIN loyalty_vouchers v ON v.id = r.voucher_id
+      `SELECT r.id, r.points, r.ledger_id, v.logo FROM loyalty_redemptions r JOIN loyalty_vouchers v ON v.id = r.voucher_id
        WHERE r.id = ? AND r.retailer_id = ?`,
     )
-    .get(recId, retailerOf(ctx)) as { id: number; logo: string } | undefined;
+    .get(recId, me) as { id: number; points: number; ledger_id: number; logo: string } | undefined;
   if (!row) return fail('No redemption found with this number');
-  return ok({ status: 'success', order_id: String(row.id), pr_img: pictureAddress(ctx, row.logo) });
+  return ok({
+    status: 'success',
+    order_id: String(row.id),
+    pr_img: pictureAddress(ctx, row.logo),
+    points: row.points,
+    loyalty_balance: balanceAfter(ctx, me, row.ledger_id),
+  });
 });
 
 registerOrderConfirmation('lp', (ctx, recId) => {
+  const me = retailerOf(ctx);
   const row = ctx.db
     .prepare(
-      `SELECT o.id, o.status, p.main_img FROM loyalty_orders o JOIN loyalty_products p ON p.id = o.product_id
+      `SELECT o.id, o.status, o.points, o.ledger_id, p.main_img FROM loyalty_orders o JOIN loyalty_products p ON p.id = o.product_id
        WHERE o.id = ? AND o.retailer_id = ?`,
     )
-    .get(recId, retailerOf(ctx)) as { id: number; status: string; main_img: string } | undefined;
+    .get(recId, me) as
+    | { id: number; status: string; points: number; ledger_id: number; main_img: string }
+    | undefined;
   if (!row) return fail('No order found with this number');
+  const paid = shippingPaid(ctx, row.id);
   return ok({
     status: row.status === 'C' ? 'cancelled' : 'success',
     order_id: String(row.id),
     pr_img: pictureAddress(ctx, row.main_img),
+    points: row.points,
+    loyalty_balance: balanceAfter(ctx, me, row.ledger_id),
+    ...(paid ? { shipping_paid: paid } : {}),
   });
 });
 

@@ -1,11 +1,14 @@
 import { command } from '../commands';
 import { addMigration, addSeeder, type DB } from '../db';
 import { ok } from '../envelope';
+import { scenarioOf } from './catalog-schema';
 import { pictureAddress, retailerOf } from './loyalty-shared';
 
 /**
  * The retailer's shipped orders (warranty replacements) with their shipping costs, status and
- * tracking. Orders are written by the feature that places them through `addRetailerOrder`.
+ * tracking. Orders are written by the feature that places them through `addRetailerOrder`; a
+ * paid replacement becomes an order through `addReplacementOrder`, whose status the demo moves on
+ * over time (`REPLACEMENT_PROGRESS`) unless the `replacement_orders` demo scenario pins one.
  */
 addMigration({
   id: '075-retailer-orders',
@@ -22,6 +25,11 @@ addMigration({
           created_at INTEGER NOT NULL
         );
         CREATE INDEX retailer_orders_retailer ON retailer_orders(retailer_id, created_at);`,
+});
+
+addMigration({
+  id: '076-replacement-orders',
+  sql: `ALTER TABLE retailer_orders ADD COLUMN progress_from INTEGER;  -- set on orders the demo moves on`,
 });
 
 export interface RetailerOrder {
@@ -53,6 +61,70 @@ export function addRetailerOrder(db: DB, o: RetailerOrder): number {
       JSON.stringify(o.shipments ?? []),
       o.at,
     ).lastInsertRowid as number;
+}
+
+/** How a paid replacement moves on: in progress, then shipped, then closed (delivered). */
+export const REPLACEMENT_PROGRESS = { shippedAfterMs: 2 * 60_000, closedAfterMs: 30 * 60_000 };
+
+/** Values of the `replacement_orders` scenario: `timed` follows the clock, the others pin a status. */
+export const REPLACEMENT_ORDER_SCENARIOS = [
+  'timed',
+  'in_progress',
+  'shipped',
+  'close',
+  'cancel',
+  'out_of_stock',
+  'failed',
+] as const;
+
+/** The order of a paid replacement: its parts with their shipping costs, in progress from `at`. */
+export function addReplacementOrder(
+  db: DB,
+  o: {
+    retailerId: number;
+    requestId: number;
+    currency: string;
+    parts: Array<{ img: string; name: string; cost: number }>;
+    at: number;
+  },
+): number {
+  const total = Math.round(o.parts.reduce((sum, p) => sum + p.cost * 100, 0)) / 100;
+  const id = addRetailerOrder(db, {
+    retailerId: o.retailerId,
+    number: `SR-${o.requestId}`,
+    status: 'in_progress',
+    currency: o.currency,
+    shippingTotal: total,
+    items: o.parts,
+    at: o.at,
+  });
+  db.prepare('UPDATE retailer_orders SET progress_from = ? WHERE id = ?').run(o.at, id);
+  return id;
+}
+
+function progressed(
+  db: DB,
+  r: OrderRow,
+  now: number,
+): Pick<OrderRow, 'status' | 'tracking_url' | 'shipments'> {
+  if (r.progress_from === null) return r;
+  const pinned = scenarioOf(db, 'replacement_orders', REPLACEMENT_ORDER_SCENARIOS, 'timed');
+  const age = now - r.progress_from;
+  const status =
+    pinned !== 'timed'
+      ? pinned
+      : age >= REPLACEMENT_PROGRESS.closedAfterMs
+        ? 'close'
+        : age >= REPLACEMENT_PROGRESS.shippedAfterMs
+          ? 'shipped'
+          : 'in_progress';
+  if (status !== 'shipped' && status !== 'close') return { status, tracking_url: '', shipments: '[]' };
+  const tracking = `KV${r.external_sr_number.replace(/\D/g, '')}`;
+  return {
+    status,
+    tracking_url: `https://track.example.com/parcel/${tracking}`,
+    shipments: JSON.stringify([{ carrier_key: 'bluedart', tracking_number: tracking }]),
+  };
 }
 
 const at = (d: number) => Date.UTC(2026, 1, d, 14, 5);
@@ -147,6 +219,7 @@ interface OrderRow {
   items: string;
   shipments: string;
   created_at: number;
+  progress_from: number | null;
 }
 
 command('getOrderHistory', {
@@ -159,21 +232,27 @@ command('getOrderHistory', {
         'SELECT * FROM retailer_orders WHERE retailer_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
       )
       .all(retailerOf(ctx)) as OrderRow[];
-    const orders = rows.map((r) => ({
-      external_sr_number: r.external_sr_number,
-      create_time: new Date(r.created_at).toISOString(),
-      status: r.status,
-      shipping_data: {
-        line_items: (JSON.parse(r.items) as Array<{ img: string; name: string; cost: number }>).map((i) => ({
-          img: pictureAddress(ctx, i.img),
-          name: i.name,
-          cost: [i.cost],
-        })),
-        shipping_cost: [r.shipping_total, r.currency],
-        tracking_url: r.tracking_url,
-      },
-      order_details: { shipments: JSON.parse(r.shipments) },
-    }));
+    const now = Date.now();
+    const orders = rows.map((row) => {
+      const r = { ...row, ...progressed(ctx.db, row, now) };
+      return {
+        external_sr_number: r.external_sr_number,
+        create_time: new Date(r.created_at).toISOString(),
+        status: r.status,
+        shipping_data: {
+          line_items: (JSON.parse(r.items) as Array<{ img: string; name: string; cost: number }>).map(
+            (i) => ({
+              img: pictureAddress(ctx, i.img),
+              name: i.name,
+              cost: [i.cost],
+            }),
+          ),
+          shipping_cost: [r.shipping_total, r.currency],
+          tracking_url: r.tracking_url,
+        },
+        order_details: { shipments: JSON.parse(r.shipments) },
+      };
+    });
     return ok({ orders });
   },
 });

@@ -4,6 +4,7 @@ import { command } from '../commands';
 import './tags';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
+import { productPicture } from './product-pictures';
 
 /**
  * Tables and seeds of the product page (age limit and listing of products, favourites, the
@@ -48,7 +49,7 @@ const PAGE_PRODUCTS = [
     client_seq: 101,
     sku: 'KV-BT-18',
     title: 'Kivra Butane Blow Torch',
-    picture: 'loyalty/l_bottle.svg',
+    picture: productPicture('kv-bt-18'),
     points: 20,
     warranty_months: 6,
     age_limit: 18,
@@ -59,7 +60,7 @@ const PAGE_PRODUCTS = [
     client_seq: 101,
     sku: 'KV-ACC-KIT',
     title: 'Kivra Accessory Kit',
-    picture: 'loyalty/l_toolbox.svg',
+    picture: productPicture('kv-acc-kit'),
     points: 10,
     warranty_months: 0,
     age_limit: 0,
@@ -70,7 +71,7 @@ const PAGE_PRODUCTS = [
     client_seq: 101,
     sku: 'KV-SD-SET',
     title: 'Kivra Screwdriver Set',
-    picture: 'loyalty/l_toolbox.svg',
+    picture: productPicture('kv-sd-set'),
     points: 0,
     warranty_months: 0,
     age_limit: 0,

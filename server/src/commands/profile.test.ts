@@ -138,6 +138,57 @@ describe('registration', () => {
   });
 });
 
+describe('a registration waits for its OTP', () => {
+  const db = () => (app as unknown as { db: import('../db').DB }).db;
+  const retailerNamed = (mobile: string) =>
+    db().prepare('SELECT name FROM retailers WHERE mobile = ?').pluck().get(mobile) as string | undefined;
+
+  it('stores no retailer before the OTP; a wrong OTP keeps it so; the right one creates it', async () => {
+    const mobile = '9123400020';
+    expect((await call('openapi', registration(mobile, { name: 'typed by someone' }))).body.errorCode).toBe(
+      0,
+    );
+    expect(retailerNamed(mobile)).toBeUndefined();
+    // The real owner is not told "already registered": a new registration replaces the pending one.
+    expect((await call('openapi', registration(mobile, { name: 'the real owner' }))).body.errorCode).toBe(0);
+    const otp = printedOtp(mobile);
+    const wrong = await call('openapi', {
+      cmd: 'verifyOtp',
+      mobile,
+      otp: otp === '000000' ? '111111' : '000000',
+    });
+    expect(wrong.body.errorCode).toBe(1);
+    expect(retailerNamed(mobile)).toBeUndefined();
+    const right = await call('openapi', { cmd: 'verifyOtp', mobile, otp });
+    expect(right.body).toMatchObject({ errorCode: 0, data: { name: 'the real owner', mobile } });
+    expect(retailerNamed(mobile)).toBe('the real owner');
+    const again = await call('openapi', registration(mobile));
+    expect(again.body.errorMsg).toBe('This mobile number is already registered. Please sign in.');
+  });
+
+  it('resends its OTP while pending, and is gone 30 minutes later', async () => {
+    const mobile = '9123400021';
+    expect((await call('openapi', registration(mobile))).body.errorCode).toBe(0);
+    expect((await call('openapi', { cmd: 'generateOtp', mobile })).body.errorCode).toBe(0);
+    const otp = printedOtp(mobile);
+    const later = Date.now() + 30 * 60_000 + 1000;
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      const resend = await call('openapi', { cmd: 'generateOtp', mobile });
+      expect(resend.body.errorMsg).toBe('This mobile number is not registered with the programme.');
+      // Even an OTP still valid at that moment no longer creates the retailer.
+      db()
+        .prepare('UPDATE otps SET expires_at = ? WHERE mobile = ?')
+        .run(later + 60_000, mobile);
+      const verify = await call('openapi', { cmd: 'verifyOtp', mobile, otp });
+      expect(verify.body.errorCode).toBe(1);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(retailerNamed(mobile)).toBeUndefined();
+  });
+});
+
 describe('updates merge field by field', () => {
   it("keeps the registration's fields after a profile-editor save, and the programme's fields always", async () => {
     const cookie = await register('9123400010');

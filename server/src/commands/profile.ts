@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { command } from '../commands';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
-import { type RetailerRow as AccountRow, requestOtp } from './accounts';
+import { type RetailerRow as AccountRow, sendOtp, setPendingRegistrations } from './accounts';
 import { recordParam } from './loyalty-shared';
 
 /**
- * Retailer registration and the retailer's own record: `addRetailerInfo` (signed out: creates the
- * retailer and sends the sign-in OTP), `updateRetailerInfo` (signed in: the session's retailer
+ * Retailer registration and the retailer's own record: `addRetailerInfo` (signed out: keeps the
+ * registration pending and sends the sign-in OTP, whose check creates the retailer), `updateRetailerInfo` (signed in: the session's retailer
  * only), `getRetailerInfoById` and `getProfile`.
  *
  * Two screens write the record and each sends only its own fields, so an update merges field by
@@ -25,6 +25,17 @@ addMigration({
           coord TEXT NOT NULL DEFAULT '[]',       -- JSON list: latitude, longitude
           other_info TEXT NOT NULL DEFAULT '{}',  -- JSON record of the other_info fields
           referred_by INTEGER REFERENCES retailers(id)
+        );`,
+});
+
+addMigration({
+  id: '031-pending-registrations',
+  sql: `CREATE TABLE pending_registrations (
+          mobile TEXT PRIMARY KEY,
+          change TEXT NOT NULL,          -- JSON: the checked fields of the registration form
+          referral_code TEXT,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
         );`,
 });
 
@@ -291,6 +302,60 @@ const REGISTRATION_FIELDS: Array<[string, string]> = [
   ['other_info[birth_date]', 'your birth date'],
 ];
 
+/** How long a registration waits for its OTP before it is dropped. */
+export const PENDING_REGISTRATION_MS = 30 * 60_000;
+
+/**
+ * Creates the retailer of a registration whose OTP was right: the record, its programme fields
+ * and its referrer (when the referral code still names a retailer).
+ */
+function createRetailer(db: DB, mobile: string, change: Change, code: string | null): number {
+  const referrer = code
+    ? (db.prepare('SELECT id FROM retailers WHERE referral_code = ?').pluck().get(code) as number | undefined)
+    : undefined;
+  const id = db
+    .prepare('INSERT INTO retailers (mobile, referral_code) VALUES (?, ?)')
+    .run(mobile, newReferralCode(db)).lastInsertRowid as number;
+  db.prepare('INSERT INTO retailer_profiles (retailer_id, other_info, referred_by) VALUES (?, ?, ?)').run(
+    id,
+    JSON.stringify({
+      business_type: 'Retailer',
+      esms_id: '',
+      region: '',
+      registered_on: new Date().toISOString().slice(0, 10),
+      unique_code: `RT${String(id).padStart(6, '0')}`,
+      zone: '',
+    }),
+    referrer ?? null,
+  );
+  writeChange(db, id, change);
+  return id;
+}
+
+setPendingRegistrations({
+  waiting: (db, mobile) =>
+    db
+      .prepare('SELECT 1 FROM pending_registrations WHERE mobile = ? AND expires_at > ?')
+      .get(mobile, Date.now()) !== undefined,
+  complete: (db, mobile) =>
+    db.transaction(() => {
+      const row = db
+        .prepare(
+          'SELECT change, referral_code FROM pending_registrations WHERE mobile = ? AND expires_at > ?',
+        )
+        .get(mobile, Date.now()) as { change: string; referral_code: string | null } | undefined;
+      db.prepare('DELETE FROM pending_registrations WHERE mobile = ?').run(mobile);
+      if (!row || db.prepare('SELECT 1 FROM retailers WHERE mobile = ?').get(mobile)) return undefined;
+      const id = createRetailer(db, mobile, JSON.parse(row.change) as Change, row.referral_code);
+      return db.prepare('SELECT * FROM retailers WHERE id = ?').get(id) as AccountRow;
+    })(),
+});
+
+/**
+ * Signed out: checks the registration, keeps it pending and sends the sign-in OTP. The retailer
+ * is created only when that OTP is verified (`verifyOtp`); a pending registration expires after
+ * `PENDING_REGISTRATION_MS`, and a new one for the same number replaces it.
+ */
 command('addRetailerInfo', {
   endpoints: ['openapi', 'api'],
   methods: ['POST'],
@@ -304,36 +369,22 @@ command('addRetailerInfo', {
     }
     const change = readChange(ctx.params);
     const code = referralCodeOf(ctx.params['url']);
-    const done = ctx.db.transaction(() => {
+    ctx.db.transaction(() => {
       if (ctx.db.prepare('SELECT 1 FROM retailers WHERE mobile = ?').get(mobile))
         throw new CommandError('This mobile number is already registered. Please sign in.');
-      const referrer = code
-        ? (ctx.db.prepare('SELECT id FROM retailers WHERE referral_code = ?').pluck().get(code) as
-            | number
-            | undefined)
-        : undefined;
-      const id = ctx.db
-        .prepare('INSERT INTO retailers (mobile, referral_code) VALUES (?, ?)')
-        .run(mobile, newReferralCode(ctx.db)).lastInsertRowid as number;
+      const now = Date.now();
+      ctx.db.prepare('DELETE FROM pending_registrations WHERE expires_at <= ?').run(now);
+      // The send limits apply; a refused send leaves any earlier pending registration as it was.
+      sendOtp(ctx, mobile, 'login');
       ctx.db
-        .prepare('INSERT INTO retailer_profiles (retailer_id, other_info, referred_by) VALUES (?, ?, ?)')
-        .run(
-          id,
-          JSON.stringify({
-            business_type: 'Retailer',
-            esms_id: '',
-            region: '',
-            registered_on: new Date().toISOString().slice(0, 10),
-            unique_code: `RT${String(id).padStart(6, '0')}`,
-            zone: '',
-          }),
-          referrer ?? null,
-        );
-      writeChange(ctx.db, id, change);
-      // The OTP of the registration signs the new retailer in (verifyOtp); the send limits apply.
-      requestOtp(ctx, mobile, 'login');
-    });
-    done();
+        .prepare(
+          `INSERT INTO pending_registrations (mobile, change, referral_code, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(mobile) DO UPDATE SET change = excluded.change, referral_code = excluded.referral_code,
+             created_at = excluded.created_at, expires_at = excluded.expires_at`,
+        )
+        .run(mobile, JSON.stringify(change), code, now, now + PENDING_REGISTRATION_MS);
+    })();
     return ok(undefined, { errorMsg: 'OTP sent on your mobile number.' });
   },
 });

@@ -6,7 +6,9 @@ import { balanceOf } from '../core-schema';
 import { addMigration, addSeeder, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import { type RateWindows, windowsFor } from '../rate-window';
+import { ownFileAddress } from './loyalty-shared';
 import { ageGateData, findPageTag, isFavourite, needsAgeAnswer, pageHtml } from './product-page';
+import { productPicture } from './product-pictures';
 
 /**
  * Product tags and the `tag` command (scan-to-earn and the scanned-product page), with the demo's
@@ -84,7 +86,7 @@ const PRODUCTS = [
     client_seq: 101,
     sku: 'KV-AG-850',
     title: 'Kivra Pro Angle Grinder 850 W',
-    picture: 'scan/l_grinder.svg',
+    picture: productPicture('kv-ag-850'),
     points: 50,
     warranty_months: 12,
   },
@@ -93,7 +95,7 @@ const PRODUCTS = [
     client_seq: 101,
     sku: 'KV-CD-18',
     title: 'Kivra Cordless Drill 18 V',
-    picture: 'scan/l_drill.svg',
+    picture: productPicture('kv-cd-18'),
     points: 75,
     warranty_months: 24,
   },
@@ -102,7 +104,7 @@ const PRODUCTS = [
     client_seq: 101,
     sku: 'KV-CS-1400',
     title: 'Kivra Circular Saw 1400 W',
-    picture: 'scan/l_saw.svg',
+    picture: productPicture('kv-cs-1400'),
     points: 100,
     warranty_months: 0,
   },
@@ -196,14 +198,9 @@ const ESCAPES: Record<string, string> = {
 };
 const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
-
-/** Address of a demo picture: protocol-relative over HTTPS (as stored addresses are), else http. */
+/** Address of a demo picture (protocol-relative, as stored addresses are). */
 function pictureOf(ctx: Pick<CommandContext, 'req'>, path: string | null): string {
-  if (!path) return '';
-  const host = String(ctx.req.headers.host ?? '');
-  const safeHost = HOST.test(host) ? host : '127.0.0.1';
-  return ctx.req.protocol === 'https' ? `//${safeHost}/demo/${path}` : `http://${safeHost}/demo/${path}`;
+  return path ? ownFileAddress(ctx, `/demo/${path}`) : '';
 }
 
 interface TagRow {

@@ -7,6 +7,7 @@ import { addMigration, type DB } from '../db';
 import { CommandError, ok } from '../envelope';
 import type { Kind, PictureResult, SizeRow } from '../pictures/picture-work';
 import { runPictureJob } from '../pictures/pool';
+import { ownFileAddress } from './loyalty-shared';
 
 /**
  * Picture upload (`uploadImage`, multipart on `openapi`): only PNG and JPEG files (checked by
@@ -131,14 +132,9 @@ export function sizeRows(raw: string | undefined): SizeRow[] {
 }
 
 const NAME = /^([lmt])_([0-9a-f]{24})\.(png|jpg)$/;
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 function uploadAddress(ctx: Pick<CommandContext, 'req'>, name: string): string {
-  const host = String(ctx.req.headers.host ?? '');
-  const safeHost = HOST.test(host) ? host : '127.0.0.1';
-  return ctx.req.protocol === 'https'
-    ? `//${safeHost}/uploads/${name}`
-    : `http://${safeHost}/uploads/${name}`;
+  return ownFileAddress(ctx, `/uploads/${name}`);
 }
 
 /** The upload id of a stored address made by this service, or null. */

@@ -72,13 +72,35 @@ export function tagOfParams(
   return row;
 }
 
-function productRec(ctx: CommandContext, r: OwnedRow): Record<string, unknown> {
+const DAY = 86400_000;
+
+/** End of a registered warranty (0 when the tag has no warranty registration). */
+export function warrantyEnd(r: { created_at: number | null; reg_months?: number | null }): number {
+  const months = r.reg_months ?? 0;
+  return r.created_at && months > 0 ? r.created_at + months * 30.44 * DAY : 0;
+}
+
+/**
+ * Whether the product's warranty counts as active today: it carries one, and a registered
+ * warranty has not run out (one not registered yet can still be activated).
+ */
+function warrantyActive(r: OwnedRow & { reg_months?: number | null }, now: number): boolean {
+  if (r.warranty_months <= 0) return false;
+  return (r.reg_months ?? 0) > 0 ? warrantyEnd(r) > now : true;
+}
+
+function productRec(
+  ctx: CommandContext,
+  r: OwnedRow & { reg_months?: number | null },
+): Record<string, unknown> {
   return {
     _id: r.product_id,
     pr_title: r.title,
     pr_summary: r.summary,
     pr_main_img: pictureAddress(ctx, r.picture),
-    ...(r.warranty_months > 0 ? { warranty: { active: true, months: r.warranty_months } } : {}),
+    ...(r.warranty_months > 0
+      ? { warranty: { active: warrantyActive(r, Date.now()), months: r.warranty_months } }
+      : {}),
     registration: { active: r.registration_active === 1 },
     loyalty_config: { reference: { C: r.points > 0 ? String(r.points_reference) : '0' } },
     loyalty_points: { C: r.points },

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import type { DB } from '../db';
+import { setScenario } from './catalog-schema';
 import { DEMO_AUTH_KEYS, GATEWAY_PATH, TEST_CARDS } from './warranty-gateway';
 import { OWNED_TAGS, TAG_HOST } from './warranty-seeds';
 
@@ -67,6 +68,16 @@ describe('registered products', () => {
     expect((theirs['data'].products as any[]).map((p) => p.tag_id)).toEqual([
       OWNED_TAGS.others.slice(TAG_HOST.length),
     ]);
+  });
+
+  it.each([
+    ['in warranty', true, OWNED_TAGS.inWarranty],
+    ['whose registered warranty ran out', false, OWNED_TAGS.expired],
+    ['with a warranty not registered yet', true, OWNED_TAGS.activate],
+  ])('lists a product %s with warranty.active %s', async (_what, active, code) => {
+    const mine = await call('GET', { cmd: 'myregproducts' }, ASHA);
+    const product = (mine['data'].products as any[]).find((p) => p.tag_id === code.slice(TAG_HOST.length));
+    expect(product.product_rec.warranty.active).toBe(active);
   });
 
   it('answers rpage signed out without the owner’s parts, and with them for the owner only', async () => {
@@ -145,6 +156,59 @@ describe('warranty replacement', () => {
     expect((await wp(paid['data'].order_id, ASHA))['data'].status).toBe('success');
     expect((await wp(declined['data'].order_id, ASHA))['data'].errMsg).toMatch(/declined/);
     expect((await wp(paid['data'].order_id, RAVI))['errorCode']).not.toBe(0);
+  });
+
+  it('shows a paid replacement in My Orders with its parts, and moves its status on', async () => {
+    const saved = await call(
+      'POST',
+      { cmd: 'saveReplacementPrShippingDetails', ...details, ...jigsaw(OWNED_TAGS.inWarranty) },
+      ASHA,
+    );
+    const requestId = saved['data'].service_request_id as string;
+    const paid = await call(
+      'POST',
+      {
+        cmd: 'authNetPaymentValidateForReplacement',
+        product_part_id: 'jw-base-plate',
+        address_index: '1',
+        flowType: 'warranty_replacement',
+        isFromSavedCardPayment: '0',
+        service_request_id: requestId,
+        dataDescriptor: 'DEMO.GATEWAY.TOKEN',
+        dataValue: await token(TEST_CARDS.accept),
+      },
+      ASHA,
+    );
+    expect(paid['data'].status).toBe('success');
+    const order = async (mobile = ASHA) =>
+      ((await call('GET', { cmd: 'getOrderHistory' }, mobile))['data'].orders as any[]).find(
+        (o) => o.external_sr_number === `SR-${requestId}`,
+      );
+    const placed = await order();
+    expect(placed).toMatchObject({
+      status: 'in_progress',
+      shipping_data: {
+        line_items: [{ name: 'Base plate', cost: [4.25], img: expect.stringContaining('/demo/') }],
+        shipping_cost: [4.25, 'USD'],
+      },
+      order_details: { shipments: [] },
+    });
+    expect(await order(RAVI)).toBeUndefined();
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      const start = Date.parse(placed.create_time);
+      clock.mockReturnValue(start + 3 * 60_000);
+      const shipped = await order();
+      expect(shipped.status).toBe('shipped');
+      expect(shipped.order_details.shipments[0]).toMatchObject({ carrier_key: 'bluedart' });
+      clock.mockReturnValue(start + 31 * 60_000);
+      expect((await order()).status).toBe('close');
+    } finally {
+      clock.mockRestore();
+    }
+    setScenario(db(), 'replacement_orders', 'failed');
+    expect((await order()).status).toBe('failed');
+    setScenario(db(), 'replacement_orders', 'timed');
   });
 
   it('refuses card data the gateway cannot take', async () => {

@@ -3,6 +3,7 @@ import { type CommandContext, command } from '../commands';
 import { CommandError, fail, ok } from '../envelope';
 import { registerOrderConfirmation } from './loyalty';
 import { pictureAddress, recordParam, retailerOf } from './loyalty-shared';
+import { addReplacementOrder } from './orders';
 import { esc } from './product-fragment';
 import { chargeToken, DEMO_AUTH_KEYS } from './warranty-gateway';
 import { tagOfParams } from './warranty-products';
@@ -209,8 +210,17 @@ command('authNetPaymentValidateForReplacement', {
             charge.last4 ?? null,
             Date.now(),
           );
-        if (charge.ok)
+        if (charge.ok) {
           db.prepare("UPDATE replacement_requests SET status = 'paid' WHERE id = ?").run(request.id);
+          // A paid replacement is an order: its parts go out with the shipping cost each carries.
+          addReplacementOrder(db, {
+            retailerId: me,
+            requestId: request.id,
+            currency: chosen[0]!.currency,
+            parts: chosen.map((x) => ({ img: x.img, name: x.name, cost: x.cost_cents / 100 })),
+            at: Date.now(),
+          });
+        }
         return { orderId: String(payment.lastInsertRowid), ok: charge.ok };
       })
       .immediate();

@@ -3,6 +3,7 @@ import './tags';
 import './product-schema';
 import './warranty';
 import { addMigration, addSeeder, type DB } from '../db';
+import { productPicture } from './product-pictures';
 import { OWNED_TAGS, SUMMARY_PAYLOAD } from './warranty-seeds';
 
 /**
@@ -82,7 +83,7 @@ const OWNED_PRODUCTS = [
     id: 'kv-hd-13',
     sku: 'KV-HD-13',
     title: 'Kivra Hammer Drill 13 mm',
-    picture: 'scan/l_drill.svg',
+    picture: productPicture('kv-hd-13'),
     points: 40,
     warranty_months: 12,
     registration_active: 1,
@@ -93,7 +94,7 @@ const OWNED_PRODUCTS = [
     id: 'kv-jw-650',
     sku: 'KV-JW-650',
     title: 'Kivra Jigsaw 650 W',
-    picture: 'scan/l_saw.svg',
+    picture: productPicture('kv-jw-650'),
     points: 0,
     warranty_months: 24,
     registration_active: 1,
@@ -104,7 +105,7 @@ const OWNED_PRODUCTS = [
     id: 'kv-bl-100',
     sku: 'KV-BL-100',
     title: 'Kivra Blade Set 100',
-    picture: 'loyalty/l_toolbox.svg',
+    picture: productPicture('kv-bl-100'),
     points: 30,
     warranty_months: 0,
     registration_active: 0,
@@ -115,7 +116,7 @@ const OWNED_PRODUCTS = [
     id: 'kv-ms-10',
     sku: 'KV-MS-10',
     title: 'Kivra Measuring Set',
-    picture: 'loyalty/l_toolbox.svg',
+    picture: productPicture('kv-ms-10'),
     points: 0,
     warranty_months: 0,
     registration_active: 1,
@@ -126,7 +127,7 @@ const OWNED_PRODUCTS = [
     id: 'kv-gl-02',
     sku: 'KV-GL-02',
     title: 'Kivra Safety Gloves',
-    picture: 'loyalty/l_shirt-blue.svg',
+    picture: productPicture('kv-gl-02'),
     points: 50,
     warranty_months: 0,
     registration_active: 0,
@@ -188,9 +189,17 @@ addSeeder('080-warranty-products', (db: DB) => {
   const part = db.prepare(
     'INSERT INTO replacement_parts (id, product_id, name, img, cost_cents, currency, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  part.run('jw-blade-clamp', 'kv-jw-650', 'Blade clamp assembly', 'loyalty/l_toolbox.svg', 1050, 'USD', 1);
-  part.run('jw-base-plate', 'kv-jw-650', 'Base plate', 'scan/l_saw.svg', 425, 'USD', 2);
-  part.run('ag-guard', 'kv-ag-850', 'Wheel guard', 'scan/l_grinder.svg', 650, 'USD', 1);
+  part.run(
+    'jw-blade-clamp',
+    'kv-jw-650',
+    'Blade clamp assembly',
+    productPicture('jw-blade-clamp'),
+    1050,
+    'USD',
+    1,
+  );
+  part.run('jw-base-plate', 'kv-jw-650', 'Base plate', productPicture('jw-base-plate'), 425, 'USD', 2);
+  part.run('ag-guard', 'kv-ag-850', 'Wheel guard', productPicture('ag-guard'), 650, 'USD', 1);
 
   // The cordless drill is served by exactly 20 centres, the jigsaw by 7 (Pune first).
   const centres = db.prepare('SELECT id FROM service_centres ORDER BY id').pluck().all() as number[];

@@ -161,7 +161,7 @@ describe('uploadImage', () => {
       [m, 660],
       [t, 200],
     ] as const) {
-      const got = await app.inject({ method: 'GET', url: new URL(address).pathname });
+      const got = await app.inject({ method: 'GET', url: new URL(address, 'http://localhost').pathname });
       expect(got.headers['content-type']).toBe('image/png');
       expect(got.headers['x-content-type-options']).toBe('nosniff');
       expect(PNG.sync.read(got.rawPayload).width).toBe(w);
@@ -174,11 +174,13 @@ describe('uploadImage', () => {
     const res = await upload(jpegOf(300, 100), 'image/jpeg');
     const { l, t } = res['data'][0];
     expect(l).toMatch(/\.jpg$/);
-    const large = await app.inject({ method: 'GET', url: new URL(l).pathname });
+    const large = await app.inject({ method: 'GET', url: new URL(l, 'http://localhost').pathname });
     expect(large.headers['content-type']).toBe('image/jpeg');
     expect(jpeg.decode(large.rawPayload).width).toBe(300);
     expect(
-      jpeg.decode((await app.inject({ method: 'GET', url: new URL(t).pathname })).rawPayload).width,
+      jpeg.decode(
+        (await app.inject({ method: 'GET', url: new URL(t, 'http://localhost').pathname })).rawPayload,
+      ).width,
     ).toBe(200);
   });
 
@@ -289,15 +291,30 @@ describe('warrantyreg', () => {
     expect(right.cookies.find((c) => c.name === 'qx_session')).toBeDefined();
   });
 
-  it('registers a plan by its registration code alone', async () => {
+  it('registers a plan only for a signed-in retailer or the account it proves, never by its code alone', async () => {
     const html = (await tag(PAGE_TAGS.warranty[2], null))['data'].html as string;
     const regCode = /registerForWarranty\('P','ext-12','([^']+)'\)/.exec(html)![1]!;
-    const res = await post('openapi', {
-      cmd: 'warrantyreg',
-      warType: 'P',
-      ...formOf({ extPlanId: 'ext-12', regCode }),
+    const plan = (extra: Record<string, string> = {}) =>
+      post('openapi', {
+        cmd: 'warrantyreg',
+        warType: 'P',
+        ...formOf({ extPlanId: 'ext-12', regCode, ...extra }),
+      });
+    const refused = {
+      errorCode: 1,
+      errorMsg: 'Please sign in to register a warranty plan for your product.',
+    };
+    expect((await plan()).body).toMatchObject(refused);
+    expect((await plan({ name: 'Someone', mobile: '9000000001' })).body).toMatchObject(refused);
+    await setPassword(db(), idOf(RAVI), 'ravi-pass');
+    expect((await plan({ name: 'Ravi', mobile: RAVI, password: 'wrong' })).body['errorCode']).toBe(1);
+    // The refused tries left the plan to the buyer.
+    const res = await plan({ name: 'Ravi', mobile: RAVI, password: 'ravi-pass' });
+    expect(res.body).toMatchObject({
+      errorCode: 0,
+      msg: expect.stringContaining('24 months warranty registered'),
     });
-    expect(res.body).toMatchObject({ errorCode: 0, msg: '24 months warranty registered.' });
+    expect(res.body['data'].user_rec).toMatchObject({ mobile: RAVI });
   });
 
   it.each([

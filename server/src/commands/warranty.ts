@@ -202,8 +202,21 @@ command('warrantyreg', {
         : undefined;
       if (!code) throw new CommandError('The registration code is not valid (regCode)');
       tag = tagByCode(ctx.db, code);
-      who = await registrant(ctx, '', '');
+      // The code is printed on the product page, so it proves nothing about the buyer: a plan is
+      // registered by a signed-in retailer, or signed out by a retailer proving the account's
+      // password with the buyer's name and mobile number.
       stored = { plan: plan.id };
+      if (ctx.session) who = await registrant(ctx, '', '');
+      else {
+        const name = formText(form, 'name', 80, 'your name');
+        const mobile = formText(form, 'mobile', 10, 'your mobile number');
+        if (!name || !MOBILE.test(mobile))
+          throw new CommandError('Please sign in to register a warranty plan for your product.');
+        who = await registrant(ctx, mobile, form['password'] ?? '');
+        if (who.retailerId === null)
+          throw new CommandError('Please sign in to register a warranty plan for your product.');
+        stored = { plan: plan.id, name, mobile };
+      }
     }
     const months = tag.warranty_months + extraMonths;
     const id = randomBytes(8).toString('hex');
