@@ -19,7 +19,7 @@
  * It asserts nothing; the servers and browsers it starts end with it.
  */
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,7 +30,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { writeQrClip } from '../e2e/fixtures/qr-clip';
-import { findChromium } from '../e2e/harness';
+import { BASE_ARGS, findChromium } from '../e2e/harness';
 import { routeAddresses } from '../e2e/route-table';
 import { WALK_SCREENS } from '../e2e/walk';
 
@@ -512,7 +512,10 @@ async function interactionRows(origin: string): Promise<void> {
 // ---------------------------------------------------------------- the day's walk
 
 async function walk(origin: string): Promise<void> {
-  const browser = await chromium.launch({ executablePath: chromePath, args: launchArgs() });
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    args: [...BASE_ARGS, ...launchArgs()],
+  });
   try {
     const page = await signedInPage(browser, origin, '/landing');
     const cdp = await page.context().newCDPSession(page);
@@ -522,33 +525,47 @@ async function walk(origin: string): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       const c = await cdp.send('Memory.getDOMCounters');
       const heap = await cdp.send('Runtime.getHeapUsage');
-      rows.push(`| ${label} | ${c.nodes} | ${c.jsEventListeners} | ${(heap.usedSize / 1e6).toFixed(1)} MB |`);
+      const pages = await page.evaluate(() => document.querySelectorAll('.page').length);
+      rows.push(
+        `| ${label} | ${c.nodes} | ${c.jsEventListeners} | ${(heap.usedSize / 1e6).toFixed(1)} MB | ${pages} |`,
+      );
     };
     await count('start (home screen)');
     for (let round = 1; round <= WALK_ROUNDS; round++) {
       for (const path of [...WALK_SCREENS, '/landing']) {
-        await page.waitForFunction(() => (window as any).__f7?.views?.main);
+        // A link tapped on the screen in view, as a retailer goes (the production build exposes
+        // no router); the home screen ends the round with the history cleared.
         await page.evaluate(
-          (p) =>
-            (window as any).__f7.views.main.router.navigate(
-              p,
-              p === '/landing' ? { clearPreviousHistory: true } : {},
-            ),
-          path,
+          ([p, clear]) => {
+            const link = document.createElement('a');
+            link.href = p!;
+            if (clear) link.dataset['clearPreviousHistory'] = 'true';
+            link.textContent = 'next';
+            document.querySelector('.view-main .page-current .page-content')!.append(link);
+            link.click();
+          },
+          [path, path === '/landing' ? 'clear' : ''] as const,
         );
+        // A condition, not an element handle: a handle would keep the page it points into.
         await page.waitForFunction(
-          (p) => (window as any).__f7.views.main.router.currentRoute.url === p,
+          (p) => location.hash === `#!${p}` && document.querySelector('.view-main .page-current') !== null,
           path,
         );
         await page.waitForLoadState('networkidle');
       }
       await count(`after round ${round}`);
+      if (round === 2 && process.env['WALK_SNAPSHOT']) {
+        const parts: string[] = [];
+        cdp.on('HeapProfiler.addHeapSnapshotChunk', (c: { chunk: string }) => parts.push(c.chunk));
+        await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+        writeFileSync(process.env['WALK_SNAPSHOT'], parts.join(''));
+      }
     }
     console.log(
       `\nThe day's walk: ${WALK_SCREENS.length + 1} screens a round, counted after a forced garbage collection:\n`,
     );
-    console.log('| When | Nodes | Listeners | JS heap |');
-    console.log('|---|---|---|---|');
+    console.log('| When | Nodes | Listeners | JS heap | Pages in the document |');
+    console.log('|---|---|---|---|---|');
     for (const r of rows) console.log(r);
   } finally {
     await browser.close();
