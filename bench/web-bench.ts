@@ -551,7 +551,8 @@ async function walk(origin: string): Promise<void> {
           (p) => location.hash === `#!${p}` && document.querySelector('.view-main .page-current') !== null,
           path,
         );
-        await page.waitForLoadState('networkidle');
+        // A screen that keeps the network busy (a poll) is measured all the same.
+        await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => undefined);
       }
       await count(`after round ${round}`);
       if (round === 2 && process.env['WALK_SNAPSHOT']) {
