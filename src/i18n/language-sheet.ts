@@ -1,7 +1,7 @@
 import type { Actions } from 'framework7/types';
 import { firstScreenPath, navigateClearHistory } from '../app/navigation';
 import { startupHooks } from '../app/startup-hooks';
-import { f7, loadToolkitExtras } from '../ui/f7';
+import { f7, loadToolkitActions } from '../ui/f7';
 import { useDevanagariFace } from './hindi-face';
 import './language.css';
 import {
@@ -66,7 +66,7 @@ export const selectLanguageSheet = {
   open(): void {
     // "हिंदी" is on the sheet whatever the language: the Devanagari face is needed.
     useDevanagariFace();
-    void loadToolkitExtras().then(show, (e: unknown) => console.error('Language sheet failed to load', e));
+    void loadToolkitActions().then(show, (e: unknown) => console.error('Language sheet failed to load', e));
   },
 };
 

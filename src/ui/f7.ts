@@ -17,6 +17,19 @@ export function hasF7(): boolean {
 }
 
 let extras: Promise<void> | null = null;
+let actions: Promise<void> | null = null;
+
+/** Installs the toolkit's action sheet alone (a new visitor's language sheet on the sign-in screen). */
+export function loadToolkitActions(): Promise<void> {
+  actions ??= import('./toolkit-actions')
+    .then(({ Actions }) => f7().loadModule(Actions as never))
+    .then(() => undefined)
+    .catch((e: unknown) => {
+      actions = null;
+      throw e;
+    });
+  return actions;
+}
 
 /**
  * Installs the toolkit components the start bundle leaves out (see toolkit-extras.ts); once per

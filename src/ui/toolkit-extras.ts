@@ -5,15 +5,14 @@
  */
 import 'framework7/components/popup/css';
 import 'framework7/components/sheet/css';
-import 'framework7/components/actions/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/infinite-scroll/css';
-import Actions from 'framework7/components/actions';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Panel from 'framework7/components/panel';
 import Popup from 'framework7/components/popup';
 import Sheet from 'framework7/components/sheet';
 import Tabs from 'framework7/components/tabs';
+import { Actions } from './toolkit-actions';
 
 export const EXTRA_COMPONENTS = [Popup, Sheet, Actions, Panel, Tabs, InfiniteScroll];
