@@ -25,10 +25,11 @@ import {
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
+import { MAX_CODES_PER_FRAME } from '../src/scan/code-bounds';
 import {
   DECODE_STEPS,
-  type DecodeStep,
   decodeQr,
+  decodeQrCodes,
   decoderUsesSimd,
   FRAME_BUDGET_MS,
   FramePictures,
@@ -537,16 +538,14 @@ function zxingJs(): Decode {
 
 /**
  * The stall of the stall candidate: the processor is lost for 300 ms while the decoder builds
- * the picture of its second step, once per resolution (`pending` is set after each one's
- * warm-up, and cleared by the stall); `active` while that candidate decodes.
+ * the picture of its full-size band-pass step, once per resolution (`pending` is set after each
+ * one's warm-up, and cleared by the stall); `active` while that candidate decodes.
  */
 const stall = { pending: false, active: false, width: 0 };
 {
   const view = FramePictures.prototype.view;
   FramePictures.prototype.view = function (this: FramePictures, kind: PictureKind) {
-    const second = DECODE_STEPS[1] as DecodeStep;
-    const full = this.width === stall.width;
-    if (stall.active && stall.pending && kind === second.picture && full === (second.scale !== 2)) {
+    if (stall.active && stall.pending && kind === 'band-pass' && this.width === stall.width) {
       stall.pending = false;
       const until = performance.now() + 300;
       while (performance.now() < until) {
@@ -588,9 +587,16 @@ function candidates(): Candidate[] {
       decode: (rgba, w, h) => decodeQr(rgba, w, h, { budgetMs, costs }),
     });
   }
+  // Batch scanning: every code of a frame (up to the bound), under the same budget.
+  const batchCosts = new StepCosts();
+  list.push({
+    name: `app decodeQrCodes, up to ${MAX_CODES_PER_FRAME} codes (batch), ${FRAME_BUDGET_MS} ms budget`,
+    decode: async (rgba, w, h) =>
+      (await decodeQrCodes(rgba, w, h, { costs: batchCosts, maxCodes: MAX_CODES_PER_FRAME }))[0] ?? null,
+  });
   const stallCosts = new StepCosts();
   list.push({
-    name: `app decodeQr, ${FRAME_BUDGET_MS} ms budget, one 300 ms stall in its second step (first frame that reaches it)`,
+    name: `app decodeQr, ${FRAME_BUDGET_MS} ms budget, one 300 ms stall in its full-size band-pass step (first frame that reaches it)`,
     decode: (rgba, w, h) => {
       stall.active = true;
       stall.width = w;

@@ -492,10 +492,6 @@ function record(t: Tally, row: ActionRow, column: string, why: string): void {
   if (why === '') {
     t.passed++;
     t.rows[row.action]![column] = 'ok';
-  } else if (row.pendingFix) {
-    t.skipped.push(`${row.action} × ${column}: ${row.pendingFix} (${why})`);
-    t.skippedCells++;
-    t.rows[row.action]![column] = `skipped: ${row.pendingFix}`;
   } else {
     t.failures.push(`${row.action} × ${column}: ${why}`);
     t.rows[row.action]![column] = `FAIL ${why}`;

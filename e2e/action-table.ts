@@ -52,8 +52,6 @@ export interface ActionRow {
   shares?: string;
   /** The row is in the table, but its cells are not run yet: the reason. */
   undriven?: string;
-  /** A failure of this cell is known and mended elsewhere: reported as skipped with the reason. */
-  pendingFix?: string;
 }
 
 export const FAULT_NAMES = [
@@ -341,8 +339,6 @@ export const ACTIONS: ActionRow[] = [
     kept: [],
     control: at('redeem-items'),
     done: { route: '/rewardRedemptionThanks' },
-    pendingFix:
-      'the consumer cart is being mended on another branch (a late redemption answer still navigates)',
   },
   {
     action: 'receipt confirmation',
@@ -526,7 +522,6 @@ ACTIONS.push(
     messages: { ...PAYMENT_MESSAGES, offline: 'The payment gateway could not be reached.' },
     control: '.popup-payment [data-testid="pay-card"]',
     done: { route: /^\/redeemThanks\/wp\/\d+$/ },
-    pendingFix: 'the replacement payment is being mended on another branch (dead after one refusal)',
   },
   {
     action: 'replacement payment with a saved card',
@@ -540,7 +535,6 @@ ACTIONS.push(
     messages: PAYMENT_MESSAGES,
     control: at('pay-saved'),
     done: { route: /^\/redeemThanks\/wp\/\d+$/ },
-    pendingFix: 'the replacement payment is being mended on another branch (dead after one refusal)',
   },
   {
     action: 'replacement shipping-address save',
@@ -584,7 +578,6 @@ ACTIONS.push(
     via: '/scanner',
     control: at('type-code-send'),
     done: { message: 'Success' },
-    pendingFix: "the retailer scanner's repeat rule is being mended on another branch",
     undriven: 'the camera and the typed-code panel are not driven yet',
   },
   {
@@ -597,8 +590,6 @@ ACTIONS.push(
     settings: { distributorRoutes: true },
     control: at('open-scanner'),
     done: { route: '/confrimOrder/ord-1001' },
-    pendingFix:
-      'the order scanner is being mended on another branch (stops after a refusal, navigates on a late answer)',
     undriven: 'the camera of the order scanner is not driven yet',
   },
   {

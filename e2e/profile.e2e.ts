@@ -113,6 +113,7 @@ describe('profile screen', () => {
     );
     expect(rows).toEqual([
       ...ACCOUNT_ROWS.filter((r) => r.shown).map((r) => [r.path, r.text]),
+      ['/myScans', 'My scans'],
       ['/terms', 'Terms & Conditions'],
       ['/login', 'Logout'],
     ]);

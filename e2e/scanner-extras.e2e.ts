@@ -318,7 +318,7 @@ describe('/scanner: scan from a photo', () => {
     await page.setInputFiles(input, { name: 'shelf.jpg', mimeType: 'image/jpeg', buffer: blank });
     const [, second] = await waitAlerts(page, 2);
     console.log(
-      `photo of 4032×3024 without a code (read at 1280 and 2560 px, every attempt): "no code" in ${Date.now() - started} ms`,
+      `photo of 4032×3024 without a code (read at 2560 and 4032 px, every attempt): "no code" in ${Date.now() - started} ms`,
     );
     expect(second).toEqual({
       title: 'No QR code found',

@@ -25,6 +25,8 @@ function rowHtml(
   </a></li>`;
 }
 
+const MY_SCANS_ICON = `<svg class="account-row-icon" viewBox="0 0 24 24" width="22" height="22" fill="currentColor" aria-hidden="true"><path d="M13 3a9 9 0 0 0-9 9H1l3.9 3.9L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8H12z"/></svg>`;
+
 /** The circular picture: the profile picture as its background, or the letter. */
 function showDisc(disc: HTMLElement, address: string, letter: string): void {
   const src = pictureUrl(address);
@@ -70,6 +72,7 @@ const profileScreen: ScreenDef = {
         </div>
         <div class="list profile-rows"><ul>
           ${rows}
+          ${rowHtml('/myScans', 'my_scans', 'My scans', MY_SCANS_ICON, 'profile-my-scans')}
           ${rowHtml('/terms', 'term_condition', 'Terms & Conditions', '<img class="account-row-icon" src="images/icons/term.svg" alt="" width="22" height="22" />', 'profile-terms')}
           ${rowHtml('/login', 'logout', 'Logout', ACCOUNT_ICONS.logout, 'profile-logout', ' profile-logout')}
         </ul></div>

@@ -184,9 +184,12 @@ export const appUpdates = {
     return !!config && !config['client_logo'];
   },
 
-  /** Network only, no progress indicator; failures are reported by the service client. */
+  /**
+   * Network only, no progress indicator; failures are reported by the service client (with
+   * offline reading, offline or unreachable it ends silently: the kept configuration stays).
+   */
   loadInitialConfig(): void {
-    getData('appConfigData', false, true, applyConfig);
+    getData('appConfigData', false, true, applyConfig, undefined, { quiet: true });
   },
 
   /**

@@ -320,11 +320,14 @@ export function renameHandlerAttributes(html: string): string {
  * in an inert template (nothing in it loads or runs), handlers bound, then moved in.
  */
 export function insertFragment(target: Element, html: string): void {
+  // Marked as service text: shown as the service sent it, in any language.
+  target.setAttribute('data-service', '');
   target.replaceChildren(parseFragment(html));
 }
 
 /** Adds a service fragment after the content of `target`, prepared as `insertFragment` does. */
 export function appendFragment(target: Element, html: string): void {
+  target.setAttribute('data-service', '');
   target.append(parseFragment(html));
 }
 

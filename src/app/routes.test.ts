@@ -3,7 +3,7 @@ import { routes } from './routes';
 
 describe('route table', () => {
   it('has the 45 entries and the shared product link in matching order, ending with "/" and the catch-all to login', () => {
-    expect(routes).toHaveLength(46);
+    expect(routes).toHaveLength(47);
     const paths = routes.map((r) => r.path);
     expect(paths.indexOf('/productDetails/:client_seq/:pr_id')).toBe(
       paths.indexOf('/productDetails/:pr_id') + 1,

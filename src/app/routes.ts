@@ -51,6 +51,13 @@ export const routes: RouteEntry[] = [
     lazy(() => import('../scan/scanner-screen')),
   ),
   r(
+    '/myScans',
+    'myScans',
+    true,
+    true,
+    lazy(() => import('../scan/my-scans-screen')),
+  ),
+  r(
     '/favList',
     'favList',
     true,

@@ -39,6 +39,17 @@ export function heldAtSignOut(): number {
   return holds.reduce((sum, hold) => sum + hold.count(), 0);
 }
 
+/** The scanner's lists kept on the phone for the signed-in retailer (the batch, the scan log). */
+const SIGNED_OUT_KEYS = ['qxBatchScans', 'qxScanLog'];
+
+/** A sign-out the service confirmed: the held work and the retailer's scan lists go. */
 export function discardSignOutHolds(): void {
   for (const hold of holds) hold.discard();
+  for (const key of SIGNED_OUT_KEYS) {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // nothing stored
+    }
+  }
 }

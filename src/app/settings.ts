@@ -58,6 +58,15 @@ export interface AppSettings {
    */
   tagAddressPrefix: string;
   /**
+   * The read-only lists keep their last answer on the phone and show it, with its time, offline
+   * or when the service cannot be reached (off: the offline or failure alert, nothing shown).
+   */
+  offlineReading: boolean;
+  /** Every text the app writes itself, dates included, follows the chosen language (off: the fixed English texts stay). */
+  fullHindi: boolean;
+  /** The points history shows a chart of the last 12 months above its rows, and signed figures. */
+  historyChart: boolean;
+  /**
    * One confirmation dialog, with the points to be spent and the balance after, before a voucher
    * redemption, a reward order and a consumer redemption (off: they are sent at once).
    */
@@ -103,6 +112,9 @@ export const DEFAULT_SETTINGS: AppSettings = {
   accentColor: str('VITE_ACCENT_COLOR', '#ffb300'),
   offlineScanQueue: str('VITE_OFFLINE_SCAN_QUEUE', 'false') === 'true',
   tagAddressPrefix: str('VITE_TAG_ADDRESS_PREFIX', ''),
+  offlineReading: str('VITE_OFFLINE_READING', 'false') === 'true',
+  fullHindi: str('VITE_FULL_HINDI', 'false') === 'true',
+  historyChart: str('VITE_HISTORY_CHART', 'false') === 'true',
   confirmSpending: str('VITE_CONFIRM_SPENDING', 'false') === 'true',
 };
 

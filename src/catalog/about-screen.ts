@@ -1,9 +1,20 @@
 import type { ScreenDef } from '../app/screen';
+import { writesHindi } from '../ui/dates';
 import { catalogNavbar } from './catalog-ui';
 
 /** `/about`: an information screen that no control of the app leads to; filler text only. */
 const aboutScreen: ScreenDef = {
-  template: () => `
+  template: () =>
+    writesHindi()
+      ? `
+    ${catalogNavbar('परिचय', true)}
+    <div class="page-content">
+      <div class="block-title" data-testid="about-title">मेरे ऐप के बारे में</div>
+      <div class="block block-strong inset" data-testid="about-text">
+        <p>यह ऐप के बारे में जानकारी का स्थान है।</p>
+      </div>
+    </div>`
+      : `
     ${catalogNavbar('About', true)}
     <div class="page-content">
       <div class="block-title" data-testid="about-title">About My App</div>

@@ -1,6 +1,7 @@
 import { navigate } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
 import { getData, type ServiceResponse } from '../service/qxapi';
+import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
 import { getS3ImgLink } from '../ui/picture-address';
 import { collectionRecords, productDetailsPath, summaryText, textOf } from './catalog-rules';
 import { CATALOG_ICONS, catalogNavbar } from './catalog-ui';
@@ -49,6 +50,7 @@ const favListScreen: ScreenDef = {
       summary.className = 'fav-summary';
       summary.dataset['testid'] = 'fav-summary';
       summary.textContent = summaryText(record.pr_summary);
+      summary.dataset['service'] = '';
       text.append(title, summary);
       link.append(picture, text);
       link.addEventListener('click', (e) => {
@@ -63,13 +65,16 @@ const favListScreen: ScreenDef = {
       if (!el.isConnected) return;
       const records = collectionRecords(res.data);
       list.replaceChildren(...(records.length === 0 ? [emptyNote()] : records.map(entry)));
+      if (!res.fromCache || res.keptAt !== undefined) markAnswerAge(el, res);
     };
+    const load = () => {
+      getData(FAVOURITES, true, false, show);
+      getData(FAVOURITES, false, true, show, undefined, { keep: true });
+    };
+    refreshOnReconnect(el, load);
 
     return {
-      onBeforeIn() {
-        getData(FAVOURITES, true, false, show);
-        getData(FAVOURITES, false, true, show);
-      },
+      onBeforeIn: load,
     };
   },
 };

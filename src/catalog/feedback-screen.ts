@@ -7,6 +7,7 @@ import { showDialog, showProgress } from '../ui/dialogs';
 import { scrollIntoView, serializeFormObject } from '../ui/utilities';
 import { textOf } from './catalog-rules';
 import { catalogNavbar } from './catalog-ui';
+import { takeFeedbackDraft } from './feedback-draft';
 import './catalog.css';
 
 /** After a sent feedback the home screen follows this long after the "Thank you!" dialog. */
@@ -63,6 +64,11 @@ const feedbackScreen: ScreenDef = {
       onCreated() {
         form.addEventListener('submit', send);
         message.addEventListener('focus', () => scrollIntoView(message));
+      },
+      onBeforeIn() {
+        // A message another screen prepared (a disputed scan) is there to be completed and sent.
+        const draft = takeFeedbackDraft();
+        if (draft) message.value = draft.slice(0, message.maxLength > 0 ? message.maxLength : 1000);
       },
     };
   },

@@ -1,7 +1,9 @@
 import { navigate } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
+import { offlineReadingOn } from '../service/kept-answers';
 import { getData, type ServiceResponse } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
+import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
 import { getS3ImgLink } from '../ui/picture-address';
 import { getDisplayTitle, isOffline } from '../ui/utilities';
 import { collectionRecords, productDetailsPath, textOf } from './catalog-rules';
@@ -23,6 +25,7 @@ const productsInfoScreen: ScreenDef = {
 
     const show = (res: ServiceResponse) => {
       if (!el.isConnected) return;
+      markAnswerAge(el, res);
       const records = collectionRecords(res.data);
       grid.replaceChildren();
       if (records.length === 0) {
@@ -54,12 +57,16 @@ const productsInfoScreen: ScreenDef = {
       }
     };
 
+    const load = () => {
+      showProgress();
+      // With offline reading the service client shows the kept catalogue, or says it is offline.
+      if (!offlineReadingOn() && isOffline()) return;
+      getData('openapi?cmd=getProductsByCategory&category=', false, true, show, undefined, { keep: true });
+    };
+    refreshOnReconnect(el, load);
+
     return {
-      onBeforeIn() {
-        showProgress();
-        if (isOffline()) return;
-        getData('openapi?cmd=getProductsByCategory&category=', false, true, show);
-      },
+      onBeforeIn: load,
     };
   },
 };

@@ -122,6 +122,48 @@ export const APP_LABELS = {
   amount_paid: { EN: 'Amount paid', HI: 'भुगतान की गई राशि' },
   paid_card: { EN: 'Card', HI: 'कार्ड' },
   shipping_paid: { EN: 'Shipping paid {amount}', HI: 'शिपिंग भुगतान {amount}' },
+  // Batch scanning
+  batch: { EN: 'Batch', HI: 'बैच' },
+  batch_read: { EN: 'Tags read', HI: 'पढ़े गए टैग' },
+  batch_points: { EN: 'Points credited', HI: 'जमा हुए पॉइंट' },
+  batch_done: { EN: 'Done', HI: 'पूरा हुआ' },
+  batch_empty: {
+    EN: 'Hold the tags in front of the camera one after another.',
+    HI: 'टैग एक-एक करके कैमरे के सामने रखें।',
+  },
+  batch_summary: { EN: 'Batch summary', HI: 'बैच सारांश' },
+  batch_balance: { EN: 'New balance', HI: 'नया बैलेंस' },
+  batch_photo_none: {
+    EN: 'No new QR code was found in this photo.',
+    HI: 'इस फ़ोटो में कोई नया QR कोड नहीं मिला।',
+  },
+  outcome_credited_count: { EN: 'Credited', HI: 'जमा हुए' },
+  outcome_pending: { EN: 'Sending...', HI: 'भेजा जा रहा है...' },
+  outcome_credited: { EN: '+{n} points', HI: '+{n} पॉइंट' },
+  outcome_rescan: { EN: 'Already collected', HI: 'पहले ही लिया जा चुका है' },
+  outcome_other: { EN: "Another retailer's", HI: 'दूसरे रिटेलर का' },
+  outcome_fake: { EN: 'Not genuine', HI: 'असली नहीं' },
+  outcome_error: { EN: 'Refused', HI: 'अस्वीकृत' },
+  outcome_failed: { EN: 'Failed', HI: 'विफल' },
+  outcome_queued: { EN: 'Saved offline', HI: 'ऑफ़लाइन सहेजा गया' },
+  // My scans
+  my_scans: { EN: 'My scans', HI: 'मेरे स्कैन' },
+  my_scans_none: { EN: 'No scans yet.', HI: 'अभी तक कोई स्कैन नहीं।' },
+  report_problem: { EN: 'Report a problem', HI: 'समस्या बताएँ' },
+  report_message: {
+    EN: 'Problem with a scan. Code: {code}. Time: {time}. Outcome: {outcome}.',
+    HI: 'एक स्कैन में समस्या। कोड: {code}। समय: {time}। परिणाम: {outcome}।',
+  },
+  // Kept lists shown offline
+  offline_as_of: { EN: 'Offline — as of {time}', HI: 'ऑफ़लाइन — {time} तक की जानकारी' },
+  // Points history chart
+  chart_title: { EN: 'Points per month', HI: 'हर महीने के अंक' },
+  chart_earned: { EN: 'Earned', HI: 'अर्जित' },
+  chart_spent: { EN: 'Spent', HI: 'खर्च' },
+  chart_month: {
+    EN: '{month}: earned {earned}, spent {spent}, net {net}',
+    HI: '{month}: अर्जित {earned}, खर्च {spent}, कुल {net}',
+  },
 } as const satisfies Record<string, LangText>;
 
 export type AppLabelKey = keyof typeof APP_LABELS;

@@ -59,7 +59,14 @@ function setDocumentLanguage(lang: string): void {
   const hindi = lang === 'HI';
   if (hindi) useDevanagariFace();
   document.documentElement.lang = hindi ? 'hi' : 'en';
+  // The app's own texts beyond the catalogue follow too; that code loads only when it is wanted.
+  if (settings().fullHindi === true && (hindi || fullHindiLoaded)) {
+    fullHindiLoaded = true;
+    void import('./full-hindi').then((m) => m.followLanguage(lang));
+  }
 }
+
+let fullHindiLoaded = false;
 
 /**
  * Applies the catalogue in `language` to the whole display (every held screen, the side panel,

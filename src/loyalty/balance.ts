@@ -1,6 +1,7 @@
 import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
 import { SettingsStore } from '../app/stores';
+import { offlineReadingOn } from '../service/kept-answers';
 import { balanceFrom } from './loyalty-rules';
 
 /**
@@ -43,8 +44,20 @@ export function keepBalance(data: unknown): number | null {
   const balance = balanceFrom(data);
   if (balance === null) return null;
   userRecord()['loyalty_points'] = balance;
+  stamp();
   persist();
   return balance;
+}
+
+/** With offline reading the kept balance carries the time it was known, to show beside it. */
+function stamp(): void {
+  if (offlineReadingOn()) userRecord()['loyalty_points_at'] = Date.now();
+}
+
+/** When the kept balance was known (ms since 1970), or null. */
+export function knownBalanceTime(): number | null {
+  const at = AppState.user?.['loyalty_points_at'];
+  return knownBalance() !== null && typeof at === 'number' && Number.isFinite(at) ? at : null;
 }
 
 /** The kept balance, or null when none is known yet. */
@@ -69,7 +82,9 @@ export function spendBalance(points: unknown, answerData?: unknown): void {
   const spent = Number(points);
   if (before === null || !Number.isFinite(spent) || spent <= 0) return;
   const user = userRecord();
-  if (before - spent >= 0) user['loyalty_points'] = before - spent;
-  else delete user['loyalty_points'];
+  if (before - spent >= 0) {
+    user['loyalty_points'] = before - spent;
+    stamp();
+  } else delete user['loyalty_points'];
   persist();
 }

@@ -1,5 +1,6 @@
 import { $, navbarWithBack, type ScreenDef } from '../app/screen';
 import { getData } from '../service/qxapi';
+import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
 import { escapeHtml } from '../ui/text';
 import { type RedemptionRow, redemptionRow } from './history-rules';
 import { InfiniteScroll } from './infinite-scroll';
@@ -58,6 +59,7 @@ const consumerRedemptionHistory: ScreenDef = {
         true,
         (res) => {
           thisLoad.answered();
+          markAnswerAge(el, res);
           stopLoading();
           const records: unknown[] = Array.isArray(res.data) ? res.data : [];
           if (offset === 0) list.innerHTML = '';
@@ -67,6 +69,8 @@ const consumerRedemptionHistory: ScreenDef = {
           );
           page.done(records.length);
         },
+        undefined,
+        { keep: true },
       );
     };
 
@@ -74,6 +78,11 @@ const consumerRedemptionHistory: ScreenDef = {
       onCreated() {
         loader = new InfiniteScroll('.page-content', fetchPage, { root: el });
         loader.load();
+        // Back online, the list is asked again from its first page.
+        refreshOnReconnect(el, () => {
+          loader?.clearScroll();
+          loader?.load();
+        });
       },
       onBeforeOut() {
         watch?.stop();

@@ -1,4 +1,4 @@
-import { MONTH_NAMES as MONTHS } from '../ui/dates';
+import { meridiem, monthNames } from '../ui/dates';
 import { getS3ScaledImgUrl } from '../ui/picture-address';
 import { formatTxnTime } from './loyalty-rules';
 
@@ -17,7 +17,7 @@ export function formatRedemptionTime(value: unknown): string {
   const hour12 = h % 12 === 0 ? 12 : h % 12;
   const day = String(d.getDate()).padStart(2, '0');
   const minutes = String(d.getMinutes()).padStart(2, '0');
-  return `${day} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${hour12}:${minutes}${h < 12 ? 'AM' : 'PM'}`;
+  return `${day} ${monthNames()[d.getMonth()]} ${d.getFullYear()} ${hour12}:${minutes}${meridiem(h)}`;
 }
 
 export interface RedemptionRow {

@@ -4,9 +4,12 @@ import { isLoggedIn } from '../app/session';
 import { setTabBarVisible, showTabActive } from '../app/shell';
 import { AppState } from '../app/state';
 import { SettingsStore } from '../app/stores';
+import { platform } from '../platform';
 import { warmDecoderWhenIdle } from '../scan/decoder-warmup';
+import { offlineReadingOn } from '../service/kept-answers';
 import { postData } from '../service/qxapi';
-import { balanceText, keepBalance, watchBalance } from './balance';
+import { offlineAsOf, refreshOnReconnect } from '../ui/offline-banner';
+import { balanceText, keepBalance, knownBalanceTime, watchBalance } from './balance';
 import { BANNER_PICTURE, LOYALTY_ICONS } from './loyalty-icons';
 import './loyalty.css';
 import { OFFER_FRAME_SANDBOX, offerPageAddress } from '../app/offer-page';
@@ -70,6 +73,7 @@ const landing: ScreenDef = {
           <div class="balance-text">
             <div class="balance-label lng" data-language="total_rew">My Points</div>
             <div class="balance-figure" data-testid="balance"></div>
+            <div class="balance-age kept-age" data-testid="balance-age" role="status" hidden></div>
           </div>
           <a href="/redeem" class="button button-fill button-round balance-action" data-testid="buy-gift">${LOYALTY_ICONS.gift}<span class="lng" data-language="redeem">Buy Gift</span></a>
         </div>
@@ -105,6 +109,38 @@ const landing: ScreenDef = {
     };
 
     let stopWarmUp: () => void = () => {};
+    const age = $(el, '.balance-age')!;
+    /** Offline or unreachable with offline reading: the kept balance says when it was known. */
+    const showAge = (stale: boolean) => {
+      const at = stale ? knownBalanceTime() : null;
+      age.hidden = at === null;
+      age.textContent = at === null ? '' : offlineAsOf(at);
+    };
+    const fetchBalance = () => {
+      const reading = offlineReadingOn();
+      if (reading && !platform().isOnline()) {
+        showAge(true);
+        return;
+      }
+      // While the offer covers the screen the balance is fetched without a progress indicator,
+      // whose backdrop would take the taps meant for "Close X".
+      const offerShows =
+        !AppState.popup && offerPageAddress(SettingsStore.get('default_offer_page')) !== null;
+      postData(
+        'api',
+        { cmd: 'getLoyaltyPoints' },
+        (res) => {
+          const balance = keepBalance(res.data);
+          if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
+          showAge(false);
+        },
+        reading ? () => showAge(true) : undefined,
+        undefined,
+        undefined,
+        { progress: !offerShows },
+      );
+    };
+    refreshOnReconnect(el, fetchBalance);
 
     $(el, '.offer-close')!.addEventListener('click', () => {
       showHome();
@@ -123,22 +159,7 @@ const landing: ScreenDef = {
           navigateLater('/login', 'clear');
           return;
         }
-        // While the offer covers the screen the balance is fetched without a progress indicator,
-        // whose backdrop would take the taps meant for "Close X".
-        const offerShows =
-          !AppState.popup && offerPageAddress(SettingsStore.get('default_offer_page')) !== null;
-        postData(
-          'api',
-          { cmd: 'getLoyaltyPoints' },
-          (res) => {
-            const balance = keepBalance(res.data);
-            if (balance !== null) $(el, '.balance-figure')!.textContent = String(balance);
-          },
-          undefined,
-          undefined,
-          undefined,
-          { progress: !offerShows },
-        );
+        fetchBalance();
       },
       onAfterIn() {
         stopWarmUp = warmDecoderWhenIdle();

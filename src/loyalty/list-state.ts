@@ -1,5 +1,6 @@
 import { setLanguageLabels, storedLanguage } from '../i18n/lng-utilities';
 import { platform } from '../platform';
+import { lookupsSettled, offlineReadingOn } from '../service/kept-answers';
 import { f7 } from '../ui/f7';
 
 /**
@@ -29,10 +30,12 @@ export function clearNothingToShow(container: HTMLElement): void {
  * Watches one load of a list: `onNothing` runs when the load ends without an answer. Offline is
  * known at once (the service client sends nothing then); a failure shows as the service client's
  * error alert opening while the answer is still awaited. `answered` ends the watch; so does
- * `stop` (the screen leaves).
+ * `stop` (the screen leaves). With offline reading, an offline load first waits for the kept
+ * answers looked up: one that came is the answer.
  */
 export function watchListLoad(onNothing: () => void): { answered(): void; stop(): void } {
   let waiting = true;
+  let ended = false;
   const app = f7();
   const onDialog = (dialog: { el?: HTMLElement }) => {
     if (!waiting || dialog.el?.classList.contains('dialog-preloader')) return;
@@ -47,7 +50,17 @@ export function watchListLoad(onNothing: () => void): { answered(): void; stop()
   if (!platform().isOnline()) {
     finish();
     // After the caller has sent its requests, so the state is drawn over a cleared list.
-    queueMicrotask(onNothing);
+    queueMicrotask(() => {
+      if (!offlineReadingOn()) onNothing();
+      else
+        void lookupsSettled().then(() => {
+          if (!ended) onNothing();
+        });
+    });
   }
-  return { answered: finish, stop: finish };
+  const end = () => {
+    ended = true;
+    finish();
+  };
+  return { answered: end, stop: end };
 }

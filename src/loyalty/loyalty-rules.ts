@@ -1,4 +1,4 @@
-import { MONTH_NAMES as MONTHS, ordinal } from '../ui/dates';
+import { dayOfMonth, meridiem, monthNames, ordinal } from '../ui/dates';
 import { getS3ScaledImgUrl, schemeFor } from '../ui/picture-address';
 import { getDisplayTitle } from '../ui/text';
 import { formatMoney } from './spending-rules';
@@ -27,7 +27,7 @@ export function formatTxnTime(value: unknown): string {
   const h = d.getHours();
   const hour12 = h % 12 === 0 ? 12 : h % 12;
   const minutes = String(d.getMinutes()).padStart(2, '0');
-  return `${MONTHS[d.getMonth()]} ${ordinal(d.getDate())} ${d.getFullYear()}, ${hour12}:${minutes} ${h < 12 ? 'AM' : 'PM'}`;
+  return `${monthNames()[d.getMonth()]} ${dayOfMonth(d.getDate())} ${d.getFullYear()}, ${hour12}:${minutes} ${meridiem(h)}`;
 }
 
 export type Tone = 'blue' | 'orange' | 'green' | 'grey';
@@ -56,6 +56,12 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 }
 
+/** The name of a points transaction as the service gave it, not shortened. */
+export function historyTitle(txn: Record<string, any>): string {
+  if ((Number(txn['points']) || 0) > 0) return text(txn['product_rec']?.['pr_title']);
+  return text(txn['lv_title']) || text(txn['loyalty_item_rec']?.['pr_title']) || 'Redeem';
+}
+
 /** One row of the points history; `voucherCat` maps category codes to display names. */
 export function historyRow(txn: Record<string, any>, voucherCat: Record<string, string>): HistoryRow {
   const points = Number(txn['points']) || 0;
@@ -65,11 +71,11 @@ export function historyRow(txn: Record<string, any>, voucherCat: Record<string, 
   let side: string;
   if (earned) {
     picture = getS3ScaledImgUrl(txn['product_rec']?.['pr_main_img'], 't');
-    title = text(txn['product_rec']?.['pr_title']);
+    title = historyTitle(txn);
     side = text(txn['brand_rec']?.['brand_name']);
   } else {
     picture = text(txn['lv_logo']) || getS3ScaledImgUrl(txn['loyalty_item_rec']?.['pr_img'], 't');
-    title = text(txn['lv_title']) || text(txn['loyalty_item_rec']?.['pr_title']) || 'Redeem';
+    title = historyTitle(txn);
     const code = txn['lv_category'];
     side = typeof code === 'string' && Object.hasOwn(voucherCat, code) ? voucherCat[code]! : '';
   }

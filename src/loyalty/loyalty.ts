@@ -54,15 +54,22 @@ export const Loyalty = {
   /** The attribute choice of the product shown (attribute name → value). */
   selectedProductDetail: {} as Record<string, string>,
 
-  /** `onAnswer` runs when the catalogue answer has arrived, before it is drawn. */
-  getLoyaltyVendors(root: HTMLElement, onAnswer?: () => void): void {
+  /** `onAnswer` runs when the catalogue answer (perhaps a kept one) has arrived, before it is drawn. */
+  getLoyaltyVendors(root: HTMLElement, onAnswer?: (res: ServiceResponse) => void): void {
     showProgress('Please wait.');
     // A sign-out while the request runs clears the store; this answer must not refill it.
     const generation = RecordStore.generation();
-    getData('api?cmd=getLoyaltyVendors', false, true, (res) => {
-      onAnswer?.();
-      Loyalty.populateVendors(res, root, generation);
-    });
+    getData(
+      'api?cmd=getLoyaltyVendors',
+      false,
+      true,
+      (res) => {
+        onAnswer?.(res);
+        Loyalty.populateVendors(res, root, generation);
+      },
+      undefined,
+      { keep: true },
+    );
   },
 
   populateVendors(res: ServiceResponse, root: HTMLElement, generation = RecordStore.generation()): void {

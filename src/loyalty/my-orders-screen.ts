@@ -2,6 +2,7 @@ import { $, navbarWithBack, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
 import { platform } from '../platform';
 import { getData } from '../service/qxapi';
+import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
 import { escapeHtml } from '../ui/text';
 import { type OrderCard, orderCard } from './history-rules';
 import { clearNothingToShow, showNothingToShow, watchListLoad } from './list-state';
@@ -60,16 +61,27 @@ const myOrders: ScreenDef = {
         if (list.childElementCount === 0) showNothingToShow(list, load);
       });
       watch = thisLoad;
-      getData('api/?cmd=getOrderHistory', false, true, (res) => {
-        thisLoad.answered();
-        const orders: unknown[] = Array.isArray(res.data?.['orders']) ? res.data['orders'] : [];
-        if (orders.length === 0) {
-          list.innerHTML = `<div class="orders-empty" data-testid="orders-empty"><img src="${NOT_FOUND_PICTURE}" width="200" alt="" /><div>No orders found</div></div>`;
-          return;
-        }
-        list.innerHTML = orders.map((o) => cardHtml(orderCard((o ?? {}) as Record<string, any>))).join('');
-      });
+      getData(
+        'api/?cmd=getOrderHistory',
+        false,
+        true,
+        (res) => {
+          thisLoad.answered();
+          markAnswerAge(el, res);
+          const orders: unknown[] = Array.isArray(res.data?.['orders']) ? res.data['orders'] : [];
+          if (orders.length === 0) {
+            list.innerHTML = `<div class="orders-empty" data-testid="orders-empty"><img src="${NOT_FOUND_PICTURE}" width="200" alt="" /><div>No orders found</div></div>`;
+            return;
+          }
+          list.innerHTML = orders.map((o) => cardHtml(orderCard((o ?? {}) as Record<string, any>))).join('');
+        },
+        undefined,
+        { keep: true },
+      );
     };
+    refreshOnReconnect(el, () => {
+      if (isLoggedIn()) load();
+    });
 
     return {
       onCreated() {

@@ -2,6 +2,7 @@ import { $, type ScreenDef } from '../app/screen';
 import { platform } from '../platform';
 import { getData } from '../service/qxapi';
 import { showProgress } from '../ui/dialogs';
+import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
 import { balanceText, keepBalance, watchBalance } from './balance';
 import { clearNothingToShow, showNothingToShow, watchListLoad } from './list-state';
 import { Loyalty } from './loyalty';
@@ -44,16 +45,35 @@ const redeem: ScreenDef = {
         showNothingToShow(panes, load);
       });
       watch = thisLoad;
-      getData('api/?cmd=getLoyaltyPoints', false, true, (res) => {
-        const balance = keepBalance(res.data);
-        if (balance !== null) $(el, '.nav-balance')!.textContent = String(balance);
+      // With the catalogue kept, these side requests end silently offline: its banner says so.
+      getData(
+        'api/?cmd=getLoyaltyPoints',
+        false,
+        true,
+        (res) => {
+          const balance = keepBalance(res.data);
+          if (balance !== null) $(el, '.nav-balance')!.textContent = String(balance);
+        },
+        undefined,
+        { quiet: true },
+      );
+      getData(
+        'appConfigData?1=1',
+        false,
+        true,
+        (res) => {
+          const pdf = res['catlogPdf'];
+          catalogueAddress = typeof pdf === 'string' ? pdf : '';
+        },
+        undefined,
+        { quiet: true },
+      );
+      Loyalty.getLoyaltyVendors(el, (res) => {
+        thisLoad.answered();
+        markAnswerAge(el, res);
       });
-      getData('appConfigData?1=1', false, true, (res) => {
-        const pdf = res['catlogPdf'];
-        catalogueAddress = typeof pdf === 'string' ? pdf : '';
-      });
-      Loyalty.getLoyaltyVendors(el, () => thisLoad.answered());
     };
+    refreshOnReconnect(el, load);
 
     let unwatch: () => void = () => undefined;
     return {

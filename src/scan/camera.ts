@@ -4,7 +4,8 @@ import { AppState } from '../app/state';
 import { platform } from '../platform';
 import type { NativeScanOptions } from '../platform/types';
 import { showToast } from '../ui/utilities';
-import { decodeFrame } from './decoder-client';
+import { MAX_CODES_PER_FRAME } from './code-bounds';
+import { decodeFrame, decodeFrameCodes } from './decoder-client';
 import { QXLocation } from './location';
 
 /** A decoded QR code. */
@@ -145,6 +146,12 @@ export const QXCamera = {
    * and reading goes on (the camera is not stopped for it).
    */
   acceptsText: null as ((text: string) => boolean) | null,
+  /**
+   * Set by the screen that scans in batch: in single-result mode every frame is then read for all
+   * its codes (up to `MAX_CODES_PER_FRAME`, within the frame's budget), their texts go here, and
+   * the camera keeps running. The screen filters repeats.
+   */
+  batchCallback: null as ((texts: string[]) => void) | null,
 
   /** Binds the camera area of the screen that scans (its markup is `cameraAreaHtml`). */
   attach(root: HTMLElement): void {
@@ -193,6 +200,11 @@ export const QXCamera = {
         // the service again when it is ready for the next one.
         if (this.isContinuous) {
           this.continuousCallback?.({ text: result.text });
+          return;
+        }
+        if (this.batchCallback) {
+          this.batchCallback([result.text]);
+          this.startScanService();
           return;
         }
         if (this.acceptsText && !this.acceptsText(result.text)) {
@@ -388,6 +400,27 @@ function frameStep(mine: number): void {
   }
   if (!frame) {
     requestNextStep(mine);
+    return;
+  }
+  const batch = QXCamera.isContinuous ? null : QXCamera.batchCallback;
+  if (batch) {
+    decodeFrameCodes(frame, MAX_CODES_PER_FRAME)
+      .then((texts) => {
+        if (mine !== run) return;
+        if (texts.length > 0) {
+          try {
+            batch(texts);
+          } catch (e) {
+            logError('result', e);
+          }
+        }
+        requestNextStep(mine);
+      })
+      .catch((e: unknown) => {
+        if (mine !== run) return;
+        logError('decode', e);
+        requestNextStep(mine);
+      });
     return;
   }
   decodeFrame(frame)

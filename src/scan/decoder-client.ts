@@ -19,7 +19,7 @@ export interface Frame {
 }
 
 interface Pending {
-  resolve(text: string | null): void;
+  resolve(texts: string[]): void;
   reject(error: Error): void;
 }
 
@@ -45,7 +45,7 @@ function startWorker(): Worker | null {
       if (!p) return;
       pending.delete(reply.id);
       if ('error' in reply) p.reject(new Error(reply.error));
-      else p.resolve(reply.text);
+      else p.resolve(reply.texts);
     });
     // A worker that cannot load (script or wasm refused) is given up for this run.
     w.addEventListener('error', (event) => {
@@ -61,27 +61,25 @@ function startWorker(): Worker | null {
   return worker;
 }
 
-function ask(w: Worker, request: DecoderRequest, transfer: Transferable[] = []): Promise<string | null> {
+function ask(w: Worker, request: DecoderRequest, transfer: Transferable[] = []): Promise<string[]> {
   return new Promise((resolve, reject) => {
     pending.set(request.id, { resolve, reject });
     w.postMessage(request, transfer);
   });
 }
 
-type LocalDecode = (frame: Frame, everyAttempt: boolean) => Promise<string | null>;
+type LocalDecode = (frame: Frame, everyAttempt: boolean, maxCodes: number) => Promise<string[]>;
 let local: Promise<LocalDecode> | null = null;
 
 /** Decoding on this thread: the decoder module and its wasm address are loaded on first use. */
 function localDecoder(): Promise<LocalDecode> {
   local ??= import('./decoder').then(async (decoder) => {
     await decoder.prepareDecoder(wasmUrl);
-    return (frame: Frame, everyAttempt: boolean) =>
-      decoder.decodeQr(
-        frame.data,
-        frame.width,
-        frame.height,
-        everyAttempt ? { budgetMs: Number.POSITIVE_INFINITY } : undefined,
-      );
+    return (frame: Frame, everyAttempt: boolean, maxCodes: number) =>
+      decoder.decodeQrCodes(frame.data, frame.width, frame.height, {
+        maxCodes,
+        ...(everyAttempt ? { budgetMs: Number.POSITIVE_INFINITY } : {}),
+      });
   });
   local.catch(() => {
     local = null;
@@ -105,22 +103,31 @@ export function prepareFrameDecoder(): Promise<void> {
  * decoded strictly one after the other.
  */
 export function decodeFrame(frame: ImageData | Frame): Promise<string | null> {
-  return decodeInTurn(frame, false);
+  return decodeInTurn(frame, false, 1).then((texts) => texts[0] ?? null);
+}
+
+/**
+ * Decodes every code of one frame, up to `maxCodes`, within the frame's time budget (the
+ * attempts of `decodeFrame`): their texts, each once.
+ */
+export function decodeFrameCodes(frame: ImageData | Frame, maxCodes: number): Promise<string[]> {
+  return decodeInTurn(frame, false, maxCodes);
 }
 
 /**
  * Decodes a still picture (a photo) like a frame, but with every attempt of the decoder, however
- * long they take: there is no next frame to try instead.
+ * long they take: there is no next frame to try instead. Gives the texts of up to `maxCodes`
+ * codes (each once; every attempt's codes joined when more than one is asked for).
  */
-export function decodePicture(frame: ImageData | Frame): Promise<string | null> {
-  return decodeInTurn(frame, true);
+export function decodePicture(frame: ImageData | Frame, maxCodes = 1): Promise<string[]> {
+  return decodeInTurn(frame, true, maxCodes);
 }
 
-function decodeInTurn(frame: ImageData | Frame, everyAttempt: boolean): Promise<string | null> {
+function decodeInTurn(frame: ImageData | Frame, everyAttempt: boolean, maxCodes: number): Promise<string[]> {
   const { data, width, height } = frame;
-  const run = async (): Promise<string | null> => {
+  const run = async (): Promise<string[]> => {
     const w = startWorker();
-    if (!w) return (await localDecoder())({ data, width, height }, everyAttempt);
+    if (!w) return (await localDecoder())({ data, width, height }, everyAttempt, maxCodes);
     // Move the pixels when they own their whole buffer; otherwise send a copy.
     const whole =
       data.buffer instanceof ArrayBuffer &&
@@ -128,12 +135,15 @@ function decodeInTurn(frame: ImageData | Frame, everyAttempt: boolean): Promise<
       data.byteLength === data.buffer.byteLength;
     const pixels = whole ? (data.buffer as ArrayBuffer) : data.slice().buffer;
     try {
-      return await ask(w, { id: nextId++, kind: 'decode', data: pixels, width, height, everyAttempt }, [
-        pixels,
-      ]);
+      return await ask(
+        w,
+        { id: nextId++, kind: 'decode', data: pixels, width, height, everyAttempt, maxCodes },
+        [pixels],
+      );
     } catch (error) {
       // The worker died under this frame: decode it here from now on (when the pixels remain).
-      if (worker === null && !whole) return (await localDecoder())({ data, width, height }, everyAttempt);
+      if (worker === null && !whole)
+        return (await localDecoder())({ data, width, height }, everyAttempt, maxCodes);
       throw error;
     }
   };

@@ -4,7 +4,7 @@
  * thread. The reader's wasm is an asset of the build, fetched when the worker starts.
  */
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { decodeQr, prepareDecoder } from './decoder';
+import { decodeQrCodes, prepareDecoder } from './decoder';
 
 /** Messages from the page. */
 export type DecoderRequest =
@@ -17,10 +17,12 @@ export type DecoderRequest =
       height: number;
       /** Every attempt, whatever it costs (a still picture, not a camera frame). */
       everyAttempt?: boolean;
+      /** Most codes to read (default 1). */
+      maxCodes?: number;
     };
 
-/** Answers to the page: the decoded text (null: no code), or the failure's message. */
-export type DecoderReply = { id: number; text: string | null } | { id: number; error: string };
+/** Answers to the page: the decoded texts (none: no code), or the failure's message. */
+export type DecoderReply = { id: number; texts: string[] } | { id: number; error: string };
 
 const scope = self as unknown as {
   addEventListener(type: 'message', listener: (event: MessageEvent<DecoderRequest>) => void): void;
@@ -31,17 +33,15 @@ scope.addEventListener('message', (event) => {
   const request = event.data;
   const work =
     request.kind === 'prepare'
-      ? prepareDecoder(wasmUrl).then(() => null)
+      ? prepareDecoder(wasmUrl).then((): string[] => [])
       : prepareDecoder(wasmUrl).then(() =>
-          decodeQr(
-            new Uint8ClampedArray(request.data),
-            request.width,
-            request.height,
-            request.everyAttempt ? { budgetMs: Number.POSITIVE_INFINITY } : undefined,
-          ),
+          decodeQrCodes(new Uint8ClampedArray(request.data), request.width, request.height, {
+            maxCodes: request.maxCodes ?? 1,
+            ...(request.everyAttempt ? { budgetMs: Number.POSITIVE_INFINITY } : {}),
+          }),
         );
   work.then(
-    (text) => scope.postMessage({ id: request.id, text }),
+    (texts) => scope.postMessage({ id: request.id, texts }),
     (error: unknown) =>
       scope.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
   );

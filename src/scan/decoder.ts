@@ -2,21 +2,26 @@
  * QR decoder of the scanner's frame step: an RGBA frame in, the decoded text (or null) out.
  *
  * Reads with the ZXing-C++ reader compiled to wasm, QR codes only, dark modules on a light
- * background only (no attempt on the colour-inverted picture). Each frame gets up to four
+ * background only (no attempt on the colour-inverted picture). Each frame gets a series of
  * attempts on differently filtered luminance pictures, and the first that yields a valid code
  * wins (the benchmark in bench/qr-bench.ts measures what each attempt adds and costs):
  *
- *  1. "band-pass, half size": the band-pass picture of the frame downscaled by half (2×2 means),
+ *  1. the regions found by a detection pass on the half-size picture (finder pattern triples,
+ *     see `findCodeRegions`), each cut out of the full-size frame and read on its own, "smooth",
+ *     then "band-pass", then "sharpen" (below): a fraction of the cost of a whole-frame reading,
+ *     since the reader's own search then covers the code's surroundings only;
+ *  2. "band-pass, half size": the band-pass picture of the frame downscaled by half (2×2 means),
  *     a quarter of the cost; reads most codes with modules of 3 px and more, and low-contrast
  *     codes with large modules better than the full size does;
- *  2. "band-pass": a blur minus a wider blur, added back twice; removes sensor noise and uneven
+ *  3. "band-pass": a blur minus a wider blur, added back twice; removes sensor noise and uneven
  *     light while restoring some of the edge contrast lost to focus blur;
- *  3. "smooth": the 3×3 blur alone; best for noisy, low-contrast frames;
- *  4. "sharpen": the frame minus its blur, added back; best for blurred small modules.
+ *  4. "smooth": the 3×3 blur alone; best for noisy, low-contrast frames;
+ *  5. "sharpen": the frame minus its blur, added back; best for blurred small modules.
  *
  * Attempts that would overrun the frame's time budget are left out. When the budget does not
- * hold the first two attempts together (a slow device, or a tight budget), the full-size
- * band-pass goes first: alone it reads far more than the half-size attempt.
+ * hold the detection pass, the first region reading and the first two whole-frame attempts
+ * together (a slow device, or a tight budget), the full-size band-pass moves forward (`stepsFor`):
+ * alone it reads far more than the half-size attempt.
  *
  * The filters are flat loops assembled into a tiny wasm SIMD module at start-up (about 1 kB;
  * about 1 ms for all pictures of a 720p frame, where plain JavaScript needs ~35 ms), with a plain
@@ -360,9 +365,18 @@ export function jsEngine(): FilterEngine {
 const SLOT = { gray: 0, tmp: 1, smooth: 2, wide: 3, wide2: 4, 'band-pass': 5, sharpen: 6 } as const;
 const SLOTS = Object.keys(SLOT).length;
 
+/** A rectangle of a picture, in pixels. */
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
  * The luminance pictures of one frame, each computed on first use into the filter memory; the
- * same pictures of the frame downscaled by half (`half()`) follow the full-size ones.
+ * same pictures of the frame downscaled by half (`half()`) and of rectangles cut out of it
+ * (`region()`) follow the full-size ones.
  */
 export class FramePictures {
   private readonly n: number;
@@ -370,20 +384,26 @@ export class FramePictures {
   /** Byte offset of this picture set's first slot. */
   private readonly base: number;
   private halfSize?: FramePictures;
+  /** Of the frame's own set: where the next derived picture set goes in the filter memory. */
+  private top = 0;
 
   constructor(
     private readonly engine: FilterEngine,
     rgba: Uint8ClampedArray | null,
     readonly width: number,
     readonly height: number,
-    private readonly parent?: FramePictures,
+    /** Of a derived set: the frame's own set, and how this set's gray picture is made at `at`. */
+    private readonly derived?: { root: FramePictures; gray: (at: number) => void },
   ) {
     this.n = width * height;
-    if (parent) {
-      this.base = parent.end();
+    if (derived) {
+      this.base = derived.root.top;
+      derived.root.top = this.end();
+      engine.bytes(this.end());
     } else {
       this.base = 4 * this.n + PAD;
-      // Room for the half-size pictures as well, so that the memory never grows mid-frame.
+      this.top = this.end();
+      // Room for the half-size pictures as well, so that the memory does not grow mid-frame.
       const halfBytes = SLOTS * ((width >> 1) * (height >> 1) + PAD);
       engine.bytes(this.end() + halfBytes).set(rgba ?? [], 0);
     }
@@ -399,8 +419,28 @@ export class FramePictures {
 
   /** The pictures of the frame downscaled by half in each direction (2×2 means). */
   half(): FramePictures {
-    this.halfSize ??= new FramePictures(this.engine, null, this.width >> 1, this.height >> 1, this);
+    const root = this.derived?.root ?? this;
+    this.halfSize ??= new FramePictures(this.engine, null, this.width >> 1, this.height >> 1, {
+      root,
+      gray: (at) => this.engine.half(this.make('gray'), at, this.width, this.width >> 1, this.height >> 1),
+    });
     return this.halfSize;
+  }
+
+  /** The pictures of a rectangle of this picture set (filtered on their own). */
+  region({ x, y, width, height }: Region): FramePictures {
+    const root = this.derived?.root ?? this;
+    return new FramePictures(this.engine, null, width, height, {
+      root,
+      gray: (at) => {
+        const src = this.make('gray');
+        const heap = this.engine.bytes(0);
+        for (let row = 0; row < height; row++) {
+          const from = src + (y + row) * this.width + x;
+          heap.copyWithin(at + row * width, from, from + width);
+        }
+      },
+    });
   }
 
   /** 3×3 blur of one slot into another (through `tmp`); the outermost rows and columns stay as they were. */
@@ -418,10 +458,9 @@ export class FramePictures {
 
   private make(slot: PictureKind | 'wide'): number {
     if (!this.ready.has(slot)) {
-      const { engine, n, parent } = this;
-      if (slot === 'gray' && parent) {
-        engine.half(parent.make('gray'), this.at('gray'), parent.width, this.width, this.height);
-      } else if (slot === 'gray') engine.gray(0, this.at('gray'), n);
+      const { engine, n, derived } = this;
+      if (slot === 'gray' && derived) derived.gray(this.at('gray'));
+      else if (slot === 'gray') engine.gray(0, this.at('gray'), n);
       if (slot === 'smooth') {
         this.make('gray');
         this.blur2d('gray', 'smooth');
@@ -448,6 +487,326 @@ export class FramePictures {
     const at = this.make(kind);
     return this.engine.bytes(0).subarray(at, at + this.n);
   }
+
+  /** The gray picture for the detection pass (a view, as `view`). */
+  grayForDetection(): Uint8Array {
+    const at = this.make('gray');
+    return this.engine.bytes(0).subarray(at, at + this.n);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Detection pass
+
+/** A finder pattern candidate: centre, module size in pixels, rows that hit it. */
+interface FinderCandidate {
+  x: number;
+  y: number;
+  module: number;
+  hits: number;
+}
+
+/** Spread (standard deviation) of the 4×4 block means around a block below which no code is looked for. */
+const MIN_CONTRAST = 3;
+/** Module sizes of a code's three finder candidates differ by less than this factor. */
+const MODULE_RATIO = 2;
+/** Every this many rows of the picture are scanned for finder patterns. */
+const ROW_STEP = 3;
+/** Room left around the finder pattern centres for the rest of the code and its quiet zone, in modules. */
+const MARGIN = 8;
+/** At most this many finder candidates (most hits first) are matched into codes. */
+const MAX_CANDIDATES = 24;
+/** At most this many regions are given to the cropped reads. */
+const MAX_REGIONS = 3;
+
+/**
+ * Threshold of each 4×4 block of a picture, from the block means (`means`, bw×bh): the mean
+ * of the 5×5 blocks around it, or 0 (every pixel light) where those blocks' means spread less
+ * than MIN_CONTRAST (blank surfaces: nothing but sensor noise to find there).
+ */
+function blockThresholds(means: Uint8Array, bw: number, bh: number): Uint8Array {
+  // Summed-area tables of the means and of their squares, one row and column of zeros first.
+  const sw = bw + 1;
+  const sum = new Float64Array(sw * (bh + 1));
+  const squares = new Float64Array(sw * (bh + 1));
+  for (let y = 0; y < bh; y++) {
+    let row = 0;
+    let rowSquares = 0;
+    for (let x = 0; x < bw; x++) {
+      const v = means[y * bw + x] as number;
+      row += v;
+      rowSquares += v * v;
+      const at = (y + 1) * sw + x + 1;
+      sum[at] = (sum[at - sw] as number) + row;
+      squares[at] = (squares[at - sw] as number) + rowSquares;
+    }
+  }
+  const thresholds = new Uint8Array(bw * bh);
+  const minVariance = MIN_CONTRAST * MIN_CONTRAST;
+  for (let y = 0; y < bh; y++) {
+    const top = Math.max(0, y - 2) * sw;
+    const bottom = Math.min(bh, y + 3) * sw;
+    const rows = (bottom - top) / sw;
+    for (let x = 0; x < bw; x++) {
+      const left = Math.max(0, x - 2);
+      const right = Math.min(bw, x + 3);
+      const count = rows * (right - left);
+      const total =
+        (sum[bottom + right] as number) -
+        (sum[bottom + left] as number) -
+        (sum[top + right] as number) +
+        (sum[top + left] as number);
+      const totalSquares =
+        (squares[bottom + right] as number) -
+        (squares[bottom + left] as number) -
+        (squares[top + right] as number) +
+        (squares[top + left] as number);
+      const mean = total / count;
+      thresholds[y * bw + x] = totalSquares / count - mean * mean < minVariance ? 0 : (mean + 0.5) | 0;
+    }
+  }
+  return thresholds;
+}
+
+/** The module size of five runs in the ratio 1:1:3:1:1 (loosely: low resolution, blur), else 0. */
+function finderModule(c0: number, c1: number, c2: number, c3: number, c4: number): number {
+  const total = c0 + c1 + c2 + c3 + c4;
+  if (total < 5) return 0;
+  const module = total / 7;
+  const slack = 0.75 * module;
+  return Math.abs(c0 - module) < slack &&
+    Math.abs(c1 - module) < slack &&
+    Math.abs(c3 - module) < slack &&
+    Math.abs(c4 - module) < slack &&
+    Math.abs(c2 - 3 * module) < 3 * slack
+    ? module
+    : 0;
+}
+
+/** A picture thresholded against its 4×4 block thresholds. */
+class Thresholded {
+  readonly bw: number;
+  constructor(
+    readonly gray: Uint8Array,
+    readonly width: number,
+    readonly height: number,
+    readonly thresholds: Uint8Array,
+  ) {
+    this.bw = width >> 2;
+  }
+
+  dark(x: number, y: number): boolean {
+    const bx = Math.min(x >> 2, this.bw - 1);
+    const by = Math.min(y >> 2, (this.thresholds.length / this.bw - 1) | 0);
+    return (this.gray[y * this.width + x] as number) < (this.thresholds[by * this.bw + bx] as number);
+  }
+
+  /**
+   * Five runs through (x, y) along the row (`dx` 1) or the column (`dx` 0), the middle one
+   * holding (x, y): the centre of the middle run along that line and the runs' total, or null
+   * when they are not 1:1:3:1:1 or a run other than the middle one is longer than `maxRun`.
+   */
+  cross(x: number, y: number, dx: 0 | 1, maxRun: number): { centre: number; total: number } | null {
+    const limit = dx ? this.width : this.height;
+    const start = dx ? x : y;
+    const dark = (p: number) => (dx ? this.dark(p, y) : this.dark(x, p));
+    let c2 = 0;
+    let p = start;
+    while (p >= 0 && dark(p)) {
+      c2++;
+      p--;
+    }
+    let c1 = 0;
+    while (p >= 0 && !dark(p) && c1 <= maxRun) {
+      c1++;
+      p--;
+    }
+    let c0 = 0;
+    while (p >= 0 && dark(p) && c0 <= maxRun) {
+      c0++;
+      p--;
+    }
+    p = start + 1;
+    while (p < limit && dark(p)) {
+      c2++;
+      p++;
+    }
+    let c3 = 0;
+    while (p < limit && !dark(p) && c3 <= maxRun) {
+      c3++;
+      p++;
+    }
+    let c4 = 0;
+    while (p < limit && dark(p) && c4 <= maxRun) {
+      c4++;
+      p++;
+    }
+    if (!c0 || !c1 || !c3 || !c4 || Math.max(c0, c1, c3, c4) > maxRun) return null;
+    if (!finderModule(c0, c1, c2, c3, c4)) return null;
+    return { centre: p - c4 - c3 - c2 / 2 - 0.5, total: c0 + c1 + c2 + c3 + c4 };
+  }
+}
+
+/**
+ * Finder pattern candidates (a dark square in a light ring in a dark ring: runs of 1:1:3:1:1
+ * across it both ways) on every `rowStep`-th row, merged per pattern.
+ */
+function findFinders(t: Thresholded, rowStep: number): FinderCandidate[] {
+  const { gray, width, height, thresholds, bw } = t;
+  const found: FinderCandidate[] = [];
+  const add = (x: number, y: number, module: number) => {
+    for (const f of found) {
+      const near = Math.max(module, f.module) * 1.5;
+      if (
+        module < 2 * f.module &&
+        f.module < 2 * module &&
+        Math.abs(f.x - x) <= near &&
+        Math.abs(f.y - y) <= near
+      ) {
+        const w = f.hits;
+        f.x = (f.x * w + x) / (w + 1);
+        f.y = (f.y * w + y) / (w + 1);
+        f.module = (f.module * w + module) / (w + 1);
+        f.hits++;
+        return;
+      }
+    }
+    found.push({ x, y, module, hits: 1 });
+  };
+  const blockRows = (thresholds.length / bw) | 0;
+  // Per row: the pixel thresholds, then the lengths of its alternating runs (dark first).
+  const rowThresholds = new Uint8Array(width);
+  const runs = new Int32Array(width + 1);
+  for (let y = rowStep >> 1; y < height; y += rowStep) {
+    const row = y * width;
+    const trow = Math.min(y >> 2, blockRows - 1) * bw;
+    let blank = true;
+    for (let x = 0; x < width; x++) {
+      const v = thresholds[trow + Math.min(x >> 2, bw - 1)] as number;
+      rowThresholds[x] = v;
+      if (v) blank = false;
+    }
+    if (blank) continue;
+    let count = 0;
+    let dark = false;
+    let length = 0;
+    let lead = 0; // light pixels before the first dark one
+    for (let x = 0; x < width; x++) {
+      const d = (gray[row + x] as number) < (rowThresholds[x] as number);
+      if (d === dark) {
+        length++;
+      } else {
+        if (count > 0 || dark) runs[count++] = length;
+        else lead = length;
+        dark = d;
+        length = 1;
+      }
+    }
+    if (dark) runs[count++] = length;
+    // runs[0] is dark; every even run is dark. Five runs ending in a dark one, 1:1:3:1:1, and
+    // so across the middle one: a candidate.
+    let end = lead; // pixel after runs[i]
+    for (let i = 0; i < count; i++) {
+      end += runs[i] as number;
+      if (i < 4 || i % 2 !== 0) continue;
+      const c0 = runs[i - 4] as number;
+      const c1 = runs[i - 3] as number;
+      const c2 = runs[i - 2] as number;
+      const c3 = runs[i - 1] as number;
+      const c4 = runs[i] as number;
+      if (!finderModule(c0, c1, c2, c3, c4)) continue;
+      const total = c0 + c1 + c2 + c3 + c4;
+      const cx = Math.round(end - c4 - c3 - c2 / 2 - 0.5);
+      const vertical = t.cross(cx, y, 0, total);
+      if (!vertical || Math.abs(vertical.total - total) >= total / 2) continue;
+      const cy = Math.round(vertical.centre);
+      const horizontal = t.cross(cx, cy, 1, total);
+      if (horizontal && Math.abs(horizontal.total - total) < total / 2) {
+        add(horizontal.centre, vertical.centre, (horizontal.total + vertical.total) / 14);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * The detection pass: rectangles of a picture set's gray picture that may hold a QR code, most
+ * likely first. Finds finder pattern candidates on every third row (each pixel thresholded
+ * against the mean of the 4×4 blocks around it, from the set's quarter-size picture), then the
+ * triples that sit as a code's three finder patterns do (similar module sizes, two near-equal
+ * sides at about a right angle, 10–100 modules apart), and gives each triple's bounding box,
+ * fourth corner included, with room for the code's edge and quiet zone. A region overlapping an
+ * earlier one by more than half is left out; at most MAX_REGIONS.
+ */
+export function findCodeRegions(pictures: FramePictures): Region[] {
+  const { width, height } = pictures;
+  if (width < 28 || height < 28) return [];
+  const blocks = pictures.half().half();
+  const thresholds = blockThresholds(blocks.grayForDetection(), blocks.width, blocks.height);
+  const picture = new Thresholded(pictures.grayForDetection(), width, height, thresholds);
+  const finders = findFinders(picture, ROW_STEP)
+    .sort((a, b) => b.hits - a.hits)
+    .slice(0, MAX_CANDIDATES);
+  const triples: { score: number; region: Region }[] = [];
+  const count = finders.length;
+  const dist = new Float64Array(count * count);
+  for (let i = 0; i < count; i++) {
+    for (let j = i + 1; j < count; j++) {
+      const a = finders[i] as FinderCandidate;
+      const b = finders[j] as FinderCandidate;
+      dist[i * count + j] = dist[j * count + i] = Math.hypot(a.x - b.x, a.y - b.y);
+    }
+  }
+  const similar = (a: FinderCandidate, b: FinderCandidate) =>
+    a.module < MODULE_RATIO * b.module && b.module < MODULE_RATIO * a.module;
+  for (let i = 0; i < count; i++) {
+    const a = finders[i] as FinderCandidate;
+    for (let j = i + 1; j < count; j++) {
+      const b = finders[j] as FinderCandidate;
+      if (!similar(a, b)) continue;
+      for (let k = j + 1; k < count; k++) {
+        const c = finders[k] as FinderCandidate;
+        if (!similar(a, c) || !similar(b, c)) continue;
+        const module = (a.module + b.module + c.module) / 3;
+        // Sides facing a, b and c; the corner pattern faces the longest side.
+        const da = dist[j * count + k] as number;
+        const db = dist[i * count + k] as number;
+        const dc = dist[i * count + j] as number;
+        const longest = Math.max(da, db, dc);
+        const corner = longest === da ? a : longest === db ? b : c;
+        const [s1, s2] = longest === da ? [db, dc] : longest === db ? [da, dc] : [da, db];
+        const short = Math.min(s1, s2);
+        const long = Math.max(s1, s2);
+        if (short < 10 * module || long > 100 * module || long > 1.5 * short) continue;
+        const skew = Math.abs(longest * longest - s1 * s1 - s2 * s2) / (longest * longest);
+        if (skew > 0.25) continue;
+        // The missing fourth corner, opposite the corner pattern.
+        const fx = a.x + b.x + c.x - 2 * corner.x;
+        const fy = a.y + b.y + c.y - 2 * corner.y;
+        const margin = MARGIN * module + 2;
+        const x0 = Math.max(0, Math.floor(Math.min(a.x, b.x, c.x, fx) - margin));
+        const y0 = Math.max(0, Math.floor(Math.min(a.y, b.y, c.y, fy) - margin));
+        const x1 = Math.min(width, Math.ceil(Math.max(a.x, b.x, c.x, fx) + margin));
+        const y1 = Math.min(height, Math.ceil(Math.max(a.y, b.y, c.y, fy) + margin));
+        triples.push({
+          score: (a.hits + b.hits + c.hits) * (1 - skew) * (short / long),
+          region: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 },
+        });
+      }
+    }
+  }
+  triples.sort((a, b) => b.score - a.score);
+  const regions: Region[] = [];
+  for (const { region } of triples) {
+    const overlaps = regions.some((r) => {
+      const w = Math.min(r.x + r.width, region.x + region.width) - Math.max(r.x, region.x);
+      const h = Math.min(r.y + r.height, region.y + region.height) - Math.max(r.y, region.y);
+      return w > 0 && h > 0 && w * h > 0.5 * Math.min(r.width * r.height, region.width * region.height);
+    });
+    if (!overlaps) regions.push(region);
+    if (regions.length === MAX_REGIONS) break;
+  }
+  return regions;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -460,28 +819,42 @@ export interface DecodeStep {
   binarizer: Binarizer;
   /** 2: the picture of the frame downscaled by half (a quarter of the pixels); default 1. */
   scale?: 1 | 2;
+  /** Reads only the regions found by the detection pass, each filtered on its own. */
+  regions?: boolean;
 }
 
 /** The attempts made on every frame, in order, until one finds a code. */
 export const DECODE_STEPS: readonly DecodeStep[] = [
+  { name: 'smooth, found regions', picture: 'smooth', binarizer: 'LocalAverage', regions: true },
+  { name: 'band-pass, found regions', picture: 'band-pass', binarizer: 'LocalAverage', regions: true },
   { name: 'band-pass, half size', picture: 'band-pass', binarizer: 'LocalAverage', scale: 2 },
   { name: 'band-pass', picture: 'band-pass', binarizer: 'LocalAverage' },
   { name: 'smooth', picture: 'smooth', binarizer: 'LocalAverage' },
   { name: 'sharpen', picture: 'sharpen', binarizer: 'LocalAverage' },
+  { name: 'sharpen, found regions', picture: 'sharpen', binarizer: 'LocalAverage', regions: true },
 ];
 
-function readerOptions(binarizer: DecodeStep['binarizer']): ZXingReaderOptions {
+/**
+ * `thorough`: a still picture read for all its codes (a sheet of small tags): the reader looks
+ * for finder patterns on every row, which the fast scan of a camera frame skips.
+ */
+function readerOptions(
+  binarizer: DecodeStep['binarizer'],
+  maxSymbols: number,
+  thorough: boolean,
+): ZXingReaderOptions {
   const options = {
     ...defaultReaderOptions,
     formats: ['QRCode'] as const,
     binarizer,
     // Dark modules on a light background only.
     tryInvert: false,
-    // Measured: no read gained on camera frames for their cost (scales are chosen by the steps).
-    tryHarder: false,
+    // Measured: no read gained on camera frames for their cost (scales are chosen by the steps);
+    // on a photo of a sheet it finds the small codes the faster scan passes over.
+    tryHarder: thorough,
     tryRotate: false,
     tryDownscale: false,
-    maxNumberOfSymbols: 1,
+    maxNumberOfSymbols: maxSymbols,
     // The text exactly as encoded (no human-readable reformatting).
     textMode: 'Plain' as const,
   };
@@ -526,7 +899,8 @@ interface ReaderModule {
 interface Decoder {
   zxing: ReaderModule;
   engine: FilterEngine;
-  options: Map<DecodeStep['binarizer'], ZXingReaderOptions>;
+  /** Reader options by binarizer and bound on the codes read. */
+  options: Map<string, ZXingReaderOptions>;
   pixmap: { ptr: number; size: number };
 }
 
@@ -585,14 +959,16 @@ export async function decoderUsesSimd(): Promise<boolean> {
   return (await (decoder as Promise<Decoder>)).engine.simd;
 }
 
-/** Runs the reader on one luminance picture; the text of a valid code, or null. */
+/** Runs the reader on one luminance picture: the texts of the valid codes (at most `maxCodes`). */
 function readPicture(
   d: Decoder,
   picture: Uint8Array,
   width: number,
   height: number,
   step: DecodeStep,
-): string | null {
+  maxCodes: number,
+  thorough: boolean,
+): string[] {
   const { zxing, pixmap } = d;
   if (pixmap.size < picture.length) {
     if (pixmap.ptr) zxing._free(pixmap.ptr);
@@ -601,18 +977,20 @@ function readPicture(
     pixmap.size = picture.length;
   }
   zxing.HEAPU8.set(picture, pixmap.ptr);
-  let options = d.options.get(step.binarizer);
+  const optionsKey = `${step.binarizer}/${maxCodes}/${thorough}`;
+  let options = d.options.get(optionsKey);
   if (!options) {
-    options = readerOptions(step.binarizer);
-    d.options.set(step.binarizer, options);
+    options = readerOptions(step.binarizer, maxCodes, thorough);
+    d.options.set(optionsKey, options);
   }
   const results = zxing.readBarcodesFromPixmap(pixmap.ptr, width, height, options);
   try {
+    const texts: string[] = [];
     for (let i = 0; i < results.size(); i++) {
       const result = results.get(i);
-      if (result?.isValid && result.text) return result.text;
+      if (result?.isValid && result.text && !texts.includes(result.text)) texts.push(result.text);
     }
-    return null;
+    return texts.slice(0, maxCodes);
   } finally {
     results.delete();
   }
@@ -676,13 +1054,23 @@ export class StepCosts {
 
 const sharedCosts = new StepCosts();
 
-const stepKey = (step: DecodeStep) => `${step.scale ?? 1}/${step.picture}/${step.binarizer}`;
+/** Cost key of the detection pass (per megapixel of the frame). */
+const DETECT_KEY = 'detect';
+/** Cost estimate of a region step before the detection pass: the regions are about a tenth of the frame. */
+const REGION_SHARE = 0.1;
+/** A step's cost key; reading several codes shares it (the extra cost comes only with codes found). */
+const stepKey = (step: DecodeStep) =>
+  `${step.regions ? 'regions' : (step.scale ?? 1)}/${step.picture}/${step.binarizer}`;
 const frameMegapixels = (step: DecodeStep, width: number, height: number) =>
-  step.scale === 2 ? ((width >> 1) * (height >> 1)) / 1e6 : (width * height) / 1e6;
+  ((step.scale === 2 ? (width >> 1) * (height >> 1) : width * height) * (step.regions ? REGION_SHARE : 1)) /
+  1e6;
 
 /**
- * The attempts for a frame of this size under this budget: `DECODE_STEPS`, with the first two
- * swapped when they are not expected to fit the budget together.
+ * The attempts for a frame of this size under this budget, from the steps' expected costs:
+ * `DECODE_STEPS` when the detection pass, the first region step and the first two whole-frame
+ * steps fit together; when only the detection pass, the first region step and the full-size
+ * step fit, that full-size step comes right after the first region step; and when not even
+ * those fit (a slow device), the full-size step goes first (alone it reads the most).
  */
 export function stepsFor(
   width: number,
@@ -690,11 +1078,32 @@ export function stepsFor(
   budgetMs: number = FRAME_BUDGET_MS,
   costs: StepCosts = sharedCosts,
 ): readonly DecodeStep[] {
-  const [first, second, ...rest] = DECODE_STEPS as [DecodeStep, DecodeStep, ...DecodeStep[]];
-  const both =
-    costs.expected(stepKey(first), frameMegapixels(first, width, height)) +
-    costs.expected(stepKey(second), frameMegapixels(second, width, height));
-  return both <= budgetMs ? DECODE_STEPS : [second, first, ...rest];
+  const region = DECODE_STEPS.find((step) => step.regions) as DecodeStep;
+  const [half, full] = DECODE_STEPS.filter((step) => !step.regions) as [DecodeStep, DecodeStep];
+  const expected = (step: DecodeStep) => costs.expected(stepKey(step), frameMegapixels(step, width, height));
+  const first = costs.expected(DETECT_KEY, (width * height) / 1e6) + expected(region) + expected(full);
+  if (first + expected(half) <= budgetMs) return DECODE_STEPS;
+  const others = DECODE_STEPS.filter((step) => step !== region && step !== full);
+  return first <= budgetMs ? [region, full, ...others] : [full, region, ...others];
+}
+
+/**
+ * The detection pass of a frame: finds the regions that may hold a code on the half-size gray
+ * picture, and gives each region's full-size pictures.
+ */
+function regionPictures(full: FramePictures): FramePictures[] {
+  const half = full.half();
+  if (half.width < 21 || half.height < 21) return [];
+  return findCodeRegions(half).map((r) => {
+    const x = 2 * r.x;
+    const y = 2 * r.y;
+    return full.region({
+      x,
+      y,
+      width: Math.min(full.width, 2 * (r.x + r.width)) - x,
+      height: Math.min(full.height, 2 * (r.y + r.height)) - y,
+    });
+  });
 }
 
 export interface DecodeOptions {
@@ -704,6 +1113,13 @@ export interface DecodeOptions {
   budgetMs?: number;
   /** The cost estimates to use and update (default: one set shared by every call). */
   costs?: StepCosts;
+  /**
+   * Most codes to read (default 1). Above 1, each attempt reads every code it finds up to this
+   * bound; with a finite budget the first attempt that finds any ends the frame, as with one
+   * code, and without a budget (a still picture) every attempt runs, each reading the picture
+   * thoroughly, and their codes are joined.
+   */
+  maxCodes?: number;
 }
 
 const now = () => performance.now();
@@ -717,8 +1133,23 @@ export async function decodeQr(
   rgba: Uint8ClampedArray,
   width: number,
   height: number,
-  { steps, budgetMs = FRAME_BUDGET_MS, costs = sharedCosts }: DecodeOptions = {},
+  options: DecodeOptions = {},
 ): Promise<string | null> {
+  const [text] = await decodeQrCodes(rgba, width, height, { ...options, maxCodes: 1 });
+  return text ?? null;
+}
+
+/**
+ * Decodes every QR code of one RGBA frame, up to `maxCodes`: their texts in the order found
+ * (each once), or none. The budget rule is that of `decodeQr`: the attempts are the same, and
+ * extra codes come from the attempts that run, never from additional ones.
+ */
+export async function decodeQrCodes(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+  { steps, budgetMs = FRAME_BUDGET_MS, costs = sharedCosts, maxCodes = 1 }: DecodeOptions = {},
+): Promise<string[]> {
   if (
     !Number.isInteger(width) ||
     !Number.isInteger(height) ||
@@ -728,24 +1159,52 @@ export async function decodeQr(
   ) {
     throw new RangeError(`QR decoder: ${rgba.length} bytes do not make a ${width}×${height} RGBA frame`);
   }
-  if (width < 21 || height < 21) return null; // smaller than the smallest QR code
+  if (width < 21 || height < 21) return []; // smaller than the smallest QR code
+  const bound = Math.max(1, Math.floor(maxCodes));
   await prepareDecoder();
   const d = await (decoder as Promise<Decoder>);
   const started = now();
   const full = new FramePictures(d.engine, rgba, width, height);
+  const everyAttempt = bound > 1 && budgetMs === Number.POSITIVE_INFINITY;
   const attempts = steps ?? stepsFor(width, height, budgetMs, costs);
-  for (const [index, step] of attempts.entries()) {
-    const pictures = step.scale === 2 ? full.half() : full;
-    if (pictures.width < 21 || pictures.height < 21) continue;
+  const found: string[] = [];
+  let regions: FramePictures[] | undefined;
+  let ran = false;
+  for (const step of attempts) {
+    if (step.regions && !regions) {
+      // The detection pass, once per frame, before the first region step (within the budget).
+      const megapixels = (width * height) / 1e6;
+      const expected = costs.expected(DETECT_KEY, megapixels);
+      const before = now();
+      if (ran && !costs.shouldRun(DETECT_KEY, expected, budgetMs - (before - started))) {
+        regions = [];
+      } else {
+        const fitted = !ran || expected <= budgetMs - (before - started);
+        regions = regionPictures(full);
+        costs.record(DETECT_KEY, now() - before, megapixels, fitted);
+      }
+    }
+    const pictures = (
+      step.regions ? (regions as FramePictures[]) : [step.scale === 2 ? full.half() : full]
+    ).filter((p) => p.width >= 21 && p.height >= 21);
+    if (pictures.length === 0) continue;
     const key = stepKey(step);
-    const megapixels = (pictures.width * pictures.height) / 1e6;
+    const megapixels = pictures.reduce((sum, p) => sum + p.width * p.height, 0) / 1e6;
     const expected = costs.expected(key, megapixels);
     const before = now();
     const left = budgetMs - (before - started);
-    if (index > 0 && !costs.shouldRun(key, expected, left)) continue;
-    const text = readPicture(d, pictures.view(step.picture), pictures.width, pictures.height, step);
-    costs.record(key, now() - before, megapixels, index === 0 || expected <= left);
-    if (text !== null) return text;
+    if (ran && !costs.shouldRun(key, expected, left)) continue;
+    const fitted = !ran || expected <= left;
+    ran = true;
+    let read = 0;
+    for (const p of pictures) {
+      const texts = readPicture(d, p.view(step.picture), p.width, p.height, step, bound, everyAttempt);
+      read += p.width * p.height;
+      for (const text of texts) if (found.length < bound && !found.includes(text)) found.push(text);
+      if (found.length >= bound) break;
+    }
+    costs.record(key, now() - before, read / 1e6, fitted);
+    if (found.length > 0 && (!everyAttempt || found.length >= bound)) break;
   }
-  return null;
+  return found;
 }

@@ -13,6 +13,8 @@ export const LOOKUP_TIMEOUT_MS = 6000;
 
 /** The progress indicator opened for a fresh location request, closed by the scan road. */
 let progress: Dialog.Dialog | null = null;
+/** The quiet location step in progress (batch scanning): one request for every tag waiting on it. */
+let quietStep: Promise<void> | null = null;
 
 function closeProgress(): void {
   const open = progress;
@@ -174,6 +176,41 @@ export const QXLocation = {
     }
     AppState.address = address;
     void RecordStore.set('address', address);
+  },
+
+  /**
+   * The location step without dialogs and without the hand-over (batch scanning, where tags are
+   * read while others are sent): the stored fix when it may be reused, else a fresh fix (stored
+   * like `onLocationSuccess` does) and its address. Never fails: a failed request leaves the
+   * position held, as `onLocationError` does. Tags read meanwhile wait for the same request.
+   */
+  locateQuietly(): Promise<void> {
+    const p = platform();
+    if (!p.isPhoneShell && !p.isSecureContext()) return Promise.resolve();
+    const age = Date.now() - (Number(AppState.position?.timestamp) || 0);
+    if (age <= this.doNotAskAge * 1000 && hasFix(AppState.position)) return Promise.resolve();
+    quietStep ??= (async () => {
+      try {
+        // Asked from a later turn, so that a request that throws at once still clears the step.
+        const position = await Promise.resolve().then(() =>
+          p.getPosition({
+            enableHighAccuracy: false,
+            maximumAge: this.maximumAge * 1000,
+            timeout: LOCATION_TIMEOUT_MS,
+          }),
+        );
+        const fix: Position = { ...position, coords: { ...position.coords }, timestamp: Date.now() };
+        AppState.position = fix;
+        void RecordStore.set('position', fix);
+        const { latitude, longitude } = fix.coords;
+        if (latitude && longitude) this.parseAddressOpen(await fetchAddress(latitude, longitude));
+      } catch {
+        // The tags go on with the position and address held.
+      } finally {
+        quietStep = null;
+      }
+    })();
+    return quietStep;
   },
 
   /** Closes the progress indicator of a fresh request (for callers that pass their own handlers). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { photoSides } from './photo-reader';
+import { photoSides, sheetSides } from './photo-reader';
 
 describe('photoSides', () => {
   it.each([
@@ -10,5 +10,15 @@ describe('photoSides', () => {
     ['exactly the first size', 1280, 720, [1280]],
   ])('%s', (_name, width, height, sides) => {
     expect(photoSides(width, height)).toEqual(sides);
+  });
+});
+
+describe('sheetSides', () => {
+  it.each([
+    ['a phone photo: the larger copy, then the photo itself', 4032, 3024, [2560, 4032]],
+    ['a very large photo stops at the sheet size', 8000, 6000, [2560, 4096]],
+    ['no larger than the copy: once, as it is', 2000, 1500, [2000]],
+  ])('%s', (_name, width, height, sides) => {
+    expect(sheetSides(width, height)).toEqual(sides);
   });
 });

@@ -1,8 +1,10 @@
+import { MAX_CODES_PER_PHOTO, PHOTO_MAX_SIDE, sheetSides } from './code-bounds';
 import { decodePicture } from './decoder-client';
+
+export { PHOTO_MAX_SIDE, PHOTO_SHEET_SIDE, sheetSides } from './code-bounds';
 
 /** Longest side of the first reading of a photo; a larger photo is read again at up to twice that. */
 export const PHOTO_FIRST_SIDE = 1280;
-export const PHOTO_MAX_SIDE = 2560;
 
 /**
  * The longest sides at which a photo is read, in order: a small copy first (fast, and enough for a
@@ -44,10 +46,35 @@ export async function readPhoto(file: Blob): Promise<string | null> {
   }
   try {
     for (const side of photoSides(bitmap.width, bitmap.height)) {
-      const text = await decodePicture(pixelsAt(bitmap, side));
+      const [text] = await decodePicture(pixelsAt(bitmap, side));
       if (text) return text;
     }
     return null;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The texts of every QR code in a photo (a sheet of tags), each once, in the order found; none
+ * when there is no code. Each size of `sheetSides` is read with every attempt, and their codes
+ * are joined.
+ */
+export async function readPhotoCodes(file: Blob, maxCodes = MAX_CODES_PER_PHOTO): Promise<string[]> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch (e) {
+    throw new UnreadablePhoto(e instanceof Error ? e.message : String(e));
+  }
+  try {
+    const found: string[] = [];
+    for (const side of sheetSides(bitmap.width, bitmap.height)) {
+      for (const text of await decodePicture(pixelsAt(bitmap, side), maxCodes)) {
+        if (found.length < maxCodes && !found.includes(text)) found.push(text);
+      }
+    }
+    return found;
   } finally {
     bitmap.close();
   }

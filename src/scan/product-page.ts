@@ -128,6 +128,8 @@ export function toggleFavorite(event: Event): void {
 }
 
 function openPopup(el: HTMLElement): void {
+  // A popup of the service's page: its text stays as the service sent it.
+  el.setAttribute('data-service', '');
   f7().popup.create({ el, animate: false }).open(false);
 }
 

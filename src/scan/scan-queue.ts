@@ -4,6 +4,8 @@ import { AppState } from '../app/state';
 import { platform } from '../platform';
 import { errorText, isSessionExpiry } from '../service/answer';
 import { type FormRecord, postData } from '../service/qxapi';
+import { ScanLog } from './scan-log';
+import { outcomeOfAnswer } from './scan-outcome';
 import { tagDialog } from './tag-answer';
 
 /**
@@ -29,6 +31,8 @@ export interface SavedScan {
   /** Set once the service has answered. */
   result?: { title: string; text: string; error?: boolean };
   sentAt?: number;
+  /** The scan log's entry of this scan, completed by the answer. */
+  logId?: number;
 }
 
 let store: UseStore | null = null;
@@ -100,7 +104,7 @@ export const ScanQueue = {
   },
 
   /** Keeps a tag's form; false when the same tag already waits (it is not added twice). */
-  async add(form: FormRecord, text: string): Promise<boolean> {
+  async add(form: FormRecord, text: string, logId?: number): Promise<boolean> {
     await this.load();
     if (this.has(String(form['tagid']))) return false;
     const now = Date.now();
@@ -111,6 +115,7 @@ export const ScanQueue = {
       form: { ...form },
       text,
       savedAt: now,
+      ...(logId === undefined ? {} : { logId }),
     };
     items.push(scan);
     await keep(scan);
@@ -171,15 +176,43 @@ export const ScanQueue = {
   },
 };
 
+/** The answer of a kept scan in the scan log: its entry completed, or a new one. */
+function logAnswer(scan: SavedScan, answer: Parameters<typeof ScanLog.update>[1]): void {
+  if (scan.logId !== undefined && ScanLog.entries().some((e) => e.id === scan.logId)) {
+    ScanLog.update(scan.logId, answer);
+    return;
+  }
+  ScanLog.add({
+    text: scan.text,
+    product: '',
+    outcome: 'pending',
+    points: 0,
+    message: '',
+    via: 'queued',
+    ...answer,
+  });
+}
+
 /** One `tag` request; the result it gives, or null when the run must stop. */
 function sendOne(scan: SavedScan): Promise<SavedScan['result'] | null> {
   return new Promise((resolve) => {
     postData(
       'api',
       { ...scan.form, cmd: 'tag' },
-      (res) => resolve(tagDialog(res)),
+      (res) => {
+        const { outcome, points, product, message } = outcomeOfAnswer(res);
+        logAnswer(scan, { outcome, points, product, message });
+        resolve(tagDialog(res));
+      },
       () => resolve(null),
-      (res) => resolve(isSessionExpiry(res) ? null : { title: 'Error', text: errorText(res), error: true }),
+      (res) => {
+        if (isSessionExpiry(res)) {
+          resolve(null);
+          return;
+        }
+        logAnswer(scan, { outcome: 'error', points: 0, product: '', message: errorText(res) });
+        resolve({ title: 'Error', text: errorText(res), error: true });
+      },
     );
   });
 }

@@ -97,6 +97,26 @@ const ICON_PHOTO = `<svg viewBox="0 0 24 24" width="22" height="22" fill="curren
 const ICON_TORCH = `<svg viewBox="0 0 24 24" width="22" height="22" fill="currentColor" aria-hidden="true"><path d="M6 2h12v5l-3 4v11H9V11L6 7V2zm6 11a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3z"/></svg>`;
 const ICON_SAVED = `<svg viewBox="0 0 24 24" width="22" height="22" fill="currentColor" aria-hidden="true"><path d="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-7 14-5-5h3V8h4v4h3l-5 5z"/></svg>`;
 
+const ICON_BATCH = `<svg viewBox="0 0 24 24" width="22" height="22" fill="currentColor" aria-hidden="true"><path d="M4 6H2v14a2 2 0 0 0 2 2h14v-2H4V6zm16-4H8a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2zm-1 9h-4v4h-2v-4H9V9h4V5h2v4h4v2z"/></svg>`;
+const ICON_LOG = `<svg viewBox="0 0 24 24" width="22" height="22" fill="currentColor" aria-hidden="true"><path d="M13 3a9 9 0 0 0-9 9H1l3.9 3.9L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8H12z"/></svg>`;
+
+/** Whether batch scanning is switched on (remembered on the phone). */
+export function batchModeOn(): boolean {
+  try {
+    return localStorage.getItem('qxBatchMode') === 'on';
+  } catch {
+    return false;
+  }
+}
+
+export function rememberBatchMode(on: boolean): void {
+  try {
+    localStorage.setItem('qxBatchMode', on ? 'on' : 'off');
+  } catch {
+    // kept for this visit only
+  }
+}
+
 /** The controls' markup: the tool strip and the type-code panel (hidden until asked for). */
 export function scanToolsHtml(): string {
   return `<div class="qx-scan-tools" data-testid="scan-tools">
@@ -104,6 +124,8 @@ export function scanToolsHtml(): string {
       <label class="qx-scan-tool" data-testid="scan-photo">${ICON_PHOTO}<span class="lng" data-language="scan_photo">Photo</span>
         <input type="file" accept="image/*" class="qx-scan-photo-input" data-scan-photo data-testid="scan-photo-input" /></label>
       <button type="button" class="qx-scan-tool" data-scan-torch data-testid="scan-torch" aria-pressed="false" style="display:none">${ICON_TORCH}<span class="lng" data-language="torch">Torch</span></button>
+      <button type="button" class="qx-scan-tool" data-scan-batch data-testid="scan-batch" aria-pressed="false">${ICON_BATCH}<span class="lng" data-language="batch">Batch</span></button>
+      <a href="/myScans" class="qx-scan-tool" data-testid="scan-my-scans">${ICON_LOG}<span class="lng" data-language="my_scans">My scans</span></a>
       <button type="button" class="qx-scan-tool" data-scan-saved data-testid="scan-saved" style="display:none">${ICON_SAVED}<span class="lng" data-language="saved_scans">Saved scans</span><span class="qx-scan-badge" data-testid="scan-saved-count">0</span></button>
     </div>
     <form class="qx-type-code" data-type-code data-testid="type-code" style="display:none" novalidate>

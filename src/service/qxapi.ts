@@ -8,6 +8,7 @@ import { errorText, isErrorAnswer, isSessionExpiry } from './answer';
 import { cacheKey, commonParams, withCommonParams } from './common-params';
 import { getEndpoint } from './endpoint';
 import { encodeFormBody, type FormRecord } from './form-body';
+import { type KeptAnswer, keepAnswer, offlineReadingOn, readKept, trackLookup } from './kept-answers';
 import { shwoNetworkError } from './network-error';
 import { pageAddress } from './page-address';
 import { expireSessionFromGet, expireSessionFromPost } from './session-expiry';
@@ -34,6 +35,8 @@ export interface ServiceResponse {
   data?: any;
   fromCache?: boolean;
   fromNetwork?: boolean;
+  /** Set on a kept answer shown in place of the service's: when it came (ms since 1970). */
+  keptAt?: number;
   [extra: string]: unknown;
 }
 
@@ -124,6 +127,18 @@ function storable(answer: unknown): unknown {
   }
 }
 
+/** How a read-only list's request behaves when the service cannot be reached (offline reading on). */
+export interface ReadOptions {
+  /** Keep the answer; offline or unreachable, deliver the kept one (marked `keptAt`) instead of an alert. */
+  keep?: boolean;
+  /** Offline or unreachable, end silently: a side request of a screen that shows kept answers. */
+  quiet?: boolean;
+}
+
+function unreachable(outcome: Extract<Outcome, { ok: false }>): boolean {
+  return outcome.kind === 'error' || outcome.kind === 'timeout';
+}
+
 /**
  * GET `relativeAddress` (the caller's "endpoint?cmd=...&..." text) and/or read its cache entry.
  * With both flags set the cached answer is delivered first, so a cache hit cannot sweep away the
@@ -135,8 +150,21 @@ export function getData(
   fromNetwork: boolean,
   onSuccess: OnSuccess,
   onError?: OnError,
+  options: ReadOptions = {},
 ): void {
   const claim = new DialogClaim().takeCallerProgress();
+  const keep = fromNetwork && options.keep === true && offlineReadingOn();
+  const quiet = fromNetwork && options.quiet === true && offlineReadingOn();
+  const deliverKept = (kept: KeptAnswer | null): boolean => {
+    if (!kept) return false;
+    answered(claim);
+    const res = (kept.answer && typeof kept.answer === 'object' ? kept.answer : {}) as ServiceResponse;
+    res.fromCache = true;
+    res.fromNetwork = false;
+    res.keptAt = kept.at;
+    run(onSuccess, res);
+    return true;
+  };
   if (relativeAddress.indexOf('rpage', 1) >= 0 || relativeAddress.indexOf('ipage', 1) >= 0) {
     claim.openProgress(AUTHENTICATING);
   }
@@ -149,6 +177,17 @@ export function getData(
     ? ready.then(({ key }) => deliverFromCache(key, onSuccess, claim)).catch(() => false)
     : Promise.resolve(false);
   if (fromCache) trackCacheRead(relativeAddress, cacheRead);
+  // Offline the kept answer is looked up at once (after the cached one), so a list waiting for
+  // it knows, when the lookup ends, whether anything came.
+  const offlineLookup =
+    keep && !platform().isOnline()
+      ? trackLookup(
+          cacheRead
+            .then(() => readKept(relativeAddress))
+            .then(deliverKept)
+            .catch(() => false),
+        )
+      : null;
   const work = async () => {
     const { address, key } = await ready;
     if (!fromNetwork) {
@@ -161,6 +200,12 @@ export function getData(
       return;
     }
     await (fromCache ? cacheRead : earlierRead);
+    if (offlineLookup && (await offlineLookup)) return;
+    if (quiet && !platform().isOnline()) {
+      claim.closeAll();
+      orphans.closeAll();
+      return;
+    }
     if (isOffline()) {
       claim.closeAll();
       orphans.closeAll();
@@ -174,6 +219,13 @@ export function getData(
       { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } },
       timeoutMs(),
     );
+    if (!outcome.ok && (keep || quiet) && unreachable(outcome)) {
+      if (quiet) {
+        answered(claim);
+        return;
+      }
+      if (deliverKept(await readKept(relativeAddress).catch(() => null))) return;
+    }
     answered(claim);
     if (!outcome.ok) {
       reportFailure(outcome, onError);
@@ -181,6 +233,7 @@ export function getData(
     }
     if (!passesCheck(outcome.body, 'GET')) return;
     void RecordStore.set(key, storable(outcome.body), undefined, generation);
+    if (keep) keepAnswer(relativeAddress, storable(outcome.body), generation);
     run(onSuccess, outcome.body as ServiceResponse);
   };
   work().catch((e: unknown) => {

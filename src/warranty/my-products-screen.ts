@@ -7,6 +7,7 @@ import { isLoggedIn } from '../app/session';
 import { AppState } from '../app/state';
 import { getData } from '../service/qxapi';
 import { closeDialog, showProgress } from '../ui/dialogs';
+import { markAnswerAge, refreshOnReconnect } from '../ui/offline-banner';
 import { getS3ImgLink } from '../ui/picture-address';
 import { listBalance, registeredOn, registrationStatus } from './registered-rules';
 import './warranty-screens.css';
@@ -51,6 +52,7 @@ function entry(record: Record<string, any>): HTMLLIElement {
   summary.className = 'item-text qx-reg-summary';
   summary.dataset['testid'] = 'reg-summary';
   summary.textContent = summaryText(product['pr_summary']);
+  summary.dataset['service'] = '';
   const date = document.createElement('div');
   date.className = 'item-subtitle qx-reg-date';
   const label = document.createElement('b');
@@ -100,14 +102,16 @@ const myProductsScreen: ScreenDef = {
     let left = false;
     const list = () => $(el, '.qx-reg-list ul')!;
 
-    const onAnswer = (data: Record<string, any>) => {
+    const onAnswer = (data: Record<string, any>, kept: boolean) => {
       list().innerHTML = '';
       const block = $(el, '.qx-balance-block')!;
       const balance = listBalance(data);
       if (balance === null || balance < 0) {
         block.style.display = 'none';
       } else {
-        if (AppState.user && typeof AppState.user === 'object') AppState.user['loyalty_points'] = balance;
+        // A kept answer's balance is older than the one already known.
+        if (!kept && AppState.user && typeof AppState.user === 'object')
+          AppState.user['loyalty_points'] = balance;
         $(el, '.qx-balance-number')!.textContent = String(balance);
         block.style.display = AppState.isCommonApp ? 'none' : '';
       }
@@ -137,10 +141,20 @@ const myProductsScreen: ScreenDef = {
         navigateLater('/login', 'clear');
         return;
       }
-      getData('api/?cmd=myregproducts', false, true, (res) => {
-        if (!left) onAnswer(res.data && typeof res.data === 'object' ? res.data : {});
-      });
+      getData(
+        'api/?cmd=myregproducts',
+        false,
+        true,
+        (res) => {
+          if (left) return;
+          markAnswerAge(el, res);
+          onAnswer(res.data && typeof res.data === 'object' ? res.data : {}, res.keptAt !== undefined);
+        },
+        undefined,
+        { keep: true },
+      );
     };
+    refreshOnReconnect(el, load);
 
     return {
       onBeforeIn() {

@@ -1,4 +1,4 @@
-import { MONTH_NAMES as MONTHS, ordinal } from '../ui/dates';
+import { dayOfMonth, monthNames } from '../ui/dates';
 
 /**
  * What the registered-products and replacement screens compute: the status of a registration,
@@ -52,7 +52,7 @@ export function registeredOn(time: unknown): string {
   if (!present(time)) return '';
   const d = new Date(typeof time === 'number' || /^\d+$/.test(String(time)) ? Number(time) : String(time));
   if (Number.isNaN(d.getTime())) return '';
-  return `${MONTHS[d.getMonth()]} ${ordinal(d.getDate())}, ${d.getFullYear()}`;
+  return `${monthNames()[d.getMonth()]} ${dayOfMonth(d.getDate())}, ${d.getFullYear()}`;
 }
 
 /**
