@@ -202,7 +202,12 @@ type PuppeteerPage = Awaited<ReturnType<Awaited<ReturnType<typeof puppeteer.conn
 /** Signs the page's browser in: a retailer through the test hook, a distributor through its form. */
 async function signInPage(page: PuppeteerPage, origin: string, distributor: boolean): Promise<void> {
   if (distributor) {
-    await page.goto(`${origin}/#!/distributorLogin`);
+    await page.goto(`${origin}/bench-blank.txt`);
+    await page.evaluate(() => localStorage.setItem('userLanguage', 'EN'));
+    // Through the role choice, as a distributor signs in.
+    await page.goto(`${origin}/#!/selectUserType`);
+    await page.waitForSelector('.page-current [data-testid="role-distributor"]');
+    await page.click('.page-current [data-testid="role-distributor"]');
     await page.waitForSelector('.page-current [data-testid="distributor-username"]');
     await page.type('.page-current [data-testid="distributor-username"]', DISTRIBUTOR);
     await page.type('.page-current [data-testid="distributor-pass"]', DEMO_PASSWORD);
