@@ -168,6 +168,18 @@ describe('content security policy', () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows the favourites' product summaries as text without a violation", async () => {
+    const { context, errors } = await newContext();
+    const { page } = await openSignedIn(h, '/favList', '9876543210', {
+      context,
+      fakePlatform: { kind: 'web' },
+    });
+    await page.waitForSelector('.page-current [data-testid="fav-summary"]');
+    await page.waitForLoadState('networkidle');
+    expect(await violations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('blocks script injected into the page: script elements, handlers, script addresses', async () => {
     const { context } = await newContext();
     const { page } = await openSignedIn(h, '/landing', '9876543210', { context });

@@ -117,6 +117,28 @@ describe('home screen', () => {
     expect(await page.isVisible('#main-tabbar')).toBe(true);
   });
 
+  it('"Close X" takes a tap while the balance is still on its way', async () => {
+    await setFaults(h, { getLoyaltyPoints: { kind: 'delay', ms: 4000, times: 1 } });
+    try {
+      const { page } = await openSignedIn(h, '/landing', FULL, {
+        ...web,
+        storage: { default_offer_page: `${h.baseUrl}/demo/config/offer.html` },
+      });
+      const close = current('[data-testid="offer-close"]');
+      await page.waitForSelector(close);
+      // Nothing covers the button: what a finger there would touch is the button itself.
+      const hit = await page.evaluate((s) => {
+        const r = document.querySelector(s)!.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest(s) !== null;
+      }, close);
+      expect(hit).toBe(true);
+      await page.click(close, { timeout: 1500 });
+      expect(await page.isVisible(current('[data-testid="home-block"]'))).toBe(true);
+    } finally {
+      await clearFaults(h);
+    }
+  });
+
   it('without an offer page shows the home block, bars and tiles at once', async () => {
     const { page } = await openSignedIn(h, '/landing', FULL, web);
     expect(await screenName(page)).toBe('landing');
@@ -290,6 +312,29 @@ describe('catalogue and e-voucher', () => {
 });
 
 describe('product reward', () => {
+  it.each([
+    [390, 844],
+    [1280, 720],
+  ])(
+    'keeps the text below the picture strip in place while the pictures and slider arrive (%i px)',
+    async (width, height) => {
+      await setFaults(h, { getLoyaltyProductDetailWithAttribute: { kind: 'delay', ms: 1500, times: 1 } });
+      try {
+        const context = await h.newContext({ viewport: { width, height } });
+        const { page } = await openSignedIn(h, '/redeemProduct/rp-drill-12v', FULL, { ...web, context });
+        const info = current('.product-info');
+        await page.waitForSelector(info);
+        const top = () => page.evaluate((s) => document.querySelector(s)!.getBoundingClientRect().top, info);
+        const empty = await top();
+        expect(await page.locator(current('.product-slider .swiper-slide')).count()).toBe(0);
+        await page.waitForSelector(current('.product-slider.swiper-initialized .swiper-slide img'));
+        expect(Math.abs((await top()) - empty)).toBeLessThanOrEqual(2);
+      } finally {
+        await clearFaults(h);
+      }
+    },
+  );
+
   it('switches variant, checks out to the saved address and lowers the balance', async () => {
     const id = idOf(FULL);
     const before = balanceOf(db(), id);

@@ -454,6 +454,18 @@ describe('the app in the Android shell', () => {
     const shell = newShell('android');
     const page = await launch(shell);
     await waitRoute(page, '/login');
+    // Popups and sheets come with the screens that use them: one such screen has been shown, and
+    // the login screen is again the only one.
+    await page.evaluate(() =>
+      (document.getElementById('app') as any).f7.views.main.router.navigate('/signup'),
+    );
+    await waitRoute(page, '/signup');
+    await page.evaluate(() =>
+      (document.getElementById('app') as any).f7.views.main.router.navigate('/login', {
+        clearPreviousHistory: true,
+      }),
+    );
+    await waitRoute(page, '/login');
     await page.evaluate(() => {
       const app = (document.getElementById('app') as any).f7;
       app.sheet

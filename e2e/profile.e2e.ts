@@ -256,7 +256,33 @@ describe('profile editor', () => {
     expect(await selected(page, 'edit-district')).toMatchObject({ index: 0, value: 'Ariyalur', count: 32 });
     await page.selectOption(at('edit-district'), 'Coimbatore');
     await page.click(at('section-other'));
-    await page.selectOption(at('edit-sales-rep'), { index: 3 });
+    // The select keeps the value but is never laid out with its hundreds of options.
+    expect(await page.isVisible(at('edit-distributor'))).toBe(false);
+    // The long lists are searchable choosers: a few matches drawn, the choice shown on the button.
+    await page.click(at('edit-distributor-chooser'));
+    await page.fill(at('edit-distributor-search'), 'saxena 100');
+    expect(await page.locator(`${at('edit-distributor-list')} .lc-item`).allInnerTexts()).toEqual([
+      'Saxena Spares 100',
+    ]);
+    await page.click(`${at('edit-distributor-list')} .lc-item`);
+    await page.waitForSelector(at('edit-distributor-list'), { state: 'detached' });
+    expect(await page.innerText(at('edit-distributor-chooser'))).toBe('Saxena Spares 100');
+    await page.click(at('edit-sales-rep-chooser'));
+    expect(await page.locator(`${at('edit-sales-rep-list')} .lc-item`).count()).toBe(50);
+    await page.fill(at('edit-sales-rep-search'), 'no such person');
+    expect(await page.innerText(at('edit-sales-rep-note'))).toBe('No match');
+    await page.fill(at('edit-sales-rep-search'), '');
+    const rep = (
+      await page
+        .locator(`${at('edit-sales-rep-list')} .lc-item`)
+        .nth(3)
+        .innerText()
+    ).trim();
+    await page
+      .locator(`${at('edit-sales-rep-list')} .lc-item`)
+      .nth(3)
+      .click();
+    expect(await selected(page, 'edit-sales-rep')).toMatchObject({ index: 3, value: rep });
     await page.check(at('edit-banner-yes'));
     await page.click(at('section-registration'));
     await page.fill(at('edit-gstin'), '33ABCDE1234F1Z5');
@@ -271,6 +297,7 @@ describe('profile editor', () => {
       'address[city]': 'Coimbatore',
       'address[district]': 'Coimbatore',
       'other_info[board_banner_installed]': 'Y',
+      'other_info[distributor_name]': 'Saxena Spares 100',
       'other_info[gstin_number]': '33ABCDE1234F1Z5',
       'address[lat]': '9.9816',
     });

@@ -299,6 +299,23 @@ describe('decoder warm-up and the phone shell', () => {
     ).toBe('landing');
   });
 
+  it.each([
+    ['a mobile network', { type: 'cellular', saveData: false }],
+    ['saving data', { type: 'wifi', saveData: true }],
+  ])('leaves the decoder alone on %s', async (_, connection) => {
+    const context = await h.newContext();
+    await context.addInitScript((c) => {
+      Object.defineProperty(Navigator.prototype, 'connection', {
+        configurable: true,
+        get: () => ({ ...c, effectiveType: '4g', addEventListener() {} }),
+      });
+    }, connection);
+    const { page } = await openSignedIn(h, '/landing', '9876543210', { context });
+    // Nothing to wait for: the home screen is left alone well past its quiet time (4 s).
+    await page.waitForTimeout(7000);
+    expect(await page.evaluate(() => document.querySelectorAll('link[rel="prefetch"]').length)).toBe(0);
+  });
+
   it('registers no service worker in the phone shell', async () => {
     const { page } = await openSignedIn(h, '/landing', '9876543210', { fakePlatform: { kind: 'android' } });
     await page.waitForTimeout(500);

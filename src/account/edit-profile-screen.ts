@@ -6,6 +6,7 @@ import { postData } from '../service/qxapi';
 import { uploadAttachmentImage } from '../ui/picture-upload';
 import { serializeFormObject, showToast } from '../ui/utilities';
 import { districtsOf, INDIA_STATES } from './data/india-states';
+import { attachListChooser, type ListChooser } from './list-chooser';
 import {
   birthDateValue,
   boardBannerChoice,
@@ -192,12 +193,18 @@ const editProfileScreen: ScreenDef = {
       $(el, '.rf-coords')!.textContent = lat && lon ? `${lat}, ${lon}` : '';
     };
 
-    const fillList = (name: string, entries: ListEntry[]) =>
+    // The distributor and representative lists are long: each is a searchable chooser.
+    const choosers = new Map<string, ListChooser>();
+    const refreshChooser = (name: string) => choosers.get(name)?.refresh();
+
+    const fillList = (name: string, entries: ListEntry[]) => {
       fillSelect(
         select(name),
         entries.map((e) => ({ value: e.name, id: e.id })),
         entries[0]?.name ?? null,
       );
+      refreshChooser(name);
+    };
 
     const loadLists = () => {
       const one = (file: ListName, field: string) =>
@@ -237,6 +244,8 @@ const editProfileScreen: ScreenDef = {
       setValue(f, 'other_info[block]', o['block']);
       choose(select('other_info[distributor_name]'), String(o['distributor_name'] ?? '').trim());
       choose(select('other_info[sales_representative]'), String(o['sales_representative'] ?? '').trim());
+      refreshChooser('other_info[distributor_name]');
+      refreshChooser('other_info[sales_representative]');
       const banner = boardBannerChoice(o['board_banner_installed']);
       for (const r of Array.from(
         f.querySelectorAll<HTMLInputElement>('input[name="other_info[board_banner_installed]"]'),
@@ -309,6 +318,14 @@ const editProfileScreen: ScreenDef = {
           ops.saveProfile();
         });
         wireSections(el);
+        for (const [name, key] of [
+          ['other_info[distributor_name]', 'dist_name'],
+          ['other_info[sales_representative]', 'sales_rep'],
+        ] as const)
+          choosers.set(
+            name,
+            attachListChooser(select(name), () => label(key)),
+          );
         fillSelect(select('address[state]'), STATE_OPTIONS, INDIA_STATES[0]?.name ?? null);
         fillDistricts();
         select('address[state]').addEventListener('change', () => fillDistricts());

@@ -1,13 +1,7 @@
-import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import Form from 'framework7/components/form';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Input from 'framework7/components/input';
-import Panel from 'framework7/components/panel';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Sheet from 'framework7/components/sheet';
-import Tabs from 'framework7/components/tabs';
 import Toast from 'framework7/components/toast';
 import Framework7 from 'framework7/lite';
 import type { Router } from 'framework7/types';
@@ -16,7 +10,7 @@ import { platform } from '../platform';
 import { networkErrorText } from '../service/network-error';
 import { COLOUR_CLASSES, holdPalettes } from '../ui/colours';
 import { showDialog } from '../ui/dialogs';
-import { setF7 } from '../ui/f7';
+import { loadToolkitExtras, setF7 } from '../ui/f7';
 import { ICONS } from '../ui/icons';
 import { escapeHtml } from '../ui/text';
 import { isOffline } from '../ui/utilities';
@@ -30,7 +24,11 @@ import { isLoggedIn } from './session';
 import { DEFAULT_SETTINGS, settings } from './settings';
 import { AppState, currentPageRef } from './state';
 
-Framework7.use([Dialog, Toast, Preloader, Popup, Sheet, Actions, Panel, Tabs, Input, Form, InfiniteScroll]);
+// The rest of the toolkit's components come with the screens that use them (loadToolkitExtras).
+Framework7.use([Dialog, Toast, Preloader, Input, Form]);
+
+/** Screens that use none of the components of loadToolkitExtras. */
+const PLAIN_SCREENS = new Set(['/login', '/']);
 
 interface PageData {
   el: HTMLElement;
@@ -127,7 +125,10 @@ function toF7Route(entry: RouteEntry): Router.RouteParameters {
     path: entry.path,
     async async({ resolve, reject, to }) {
       try {
-        const screen: ScreenDef = await entry.load();
+        const [screen] = await Promise.all([
+          entry.load(),
+          PLAIN_SCREENS.has(entry.path) ? null : loadToolkitExtras(),
+        ]);
         const params = (to.params ?? {}) as Record<string, string>;
         const content = `<div class="page" data-name="${escapeHtml(entry.name)}" data-route="${escapeHtml(entry.path)}">${screen.template(params)}</div>`;
         loadedScreens.set(entry, screen);

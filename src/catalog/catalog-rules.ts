@@ -1,3 +1,4 @@
+import { renameHandlerAttributes } from '../app/fragment-markup';
 /**
  * What the catalogue screens compute from the service's answers, as plain functions: the records
  * of a catalogue answer, the text of a summary, the addresses of products and terms.
@@ -27,7 +28,9 @@ export function collectionRecords(data: unknown): ProductRecord[] {
  */
 export function summaryText(summary: unknown): string {
   if (summary === null || summary === undefined || summary === '') return '';
-  const doc = new DOMParser().parseFromString(String(summary), 'text/html');
+  // Handler attributes renamed first: parsing them under the content security policy would
+  // report each one as a blocked inline script.
+  const doc = new DOMParser().parseFromString(renameHandlerAttributes(String(summary)), 'text/html');
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 

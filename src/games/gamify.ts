@@ -126,13 +126,8 @@ function puzzleSlider(): void {
     dots.className = 'swiper-pagination';
     strip.append(dots);
   }
-  void Promise.all([
-    import('swiper'),
-    import('swiper/modules'),
-    import('swiper/css'),
-    import('swiper/css/pagination'),
-  ])
-    .then(([{ default: Swiper }, { Pagination }]) => {
+  void import('../ui/slider')
+    .then(({ Swiper, Pagination }) => {
       slider?.destroy?.();
       slider = new Swiper(strip, {
         modules: [Pagination],

@@ -11,6 +11,10 @@ export const APP_LABELS = {
   type_code_hint: { EN: 'Code printed on the tag', HI: 'टैग पर छपा कोड' },
   type_code_send: { EN: 'Send', HI: 'भेजें' },
   cancel: { EN: 'Cancel', HI: 'रद्द करें' },
+  chooser_choose: { EN: 'Choose', HI: 'चुनें' },
+  chooser_search: { EN: 'Search', HI: 'खोजें' },
+  chooser_no_match: { EN: 'No match', HI: 'कोई मेल नहीं' },
+  chooser_more: { EN: '{n} more: type to narrow the list', HI: '{n} और: सूची छोटी करने के लिए टाइप करें' },
   type_code_empty: { EN: 'Type the code printed on the tag.', HI: 'टैग पर छपा कोड टाइप करें।' },
   type_code_long: {
     EN: 'This code is too long: a tag code has at most 200 characters.',

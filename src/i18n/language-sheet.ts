@@ -1,7 +1,7 @@
 import type { Actions } from 'framework7/types';
 import { firstScreenPath, navigateClearHistory } from '../app/navigation';
 import { startupHooks } from '../app/startup-hooks';
-import { f7 } from '../ui/f7';
+import { f7, loadToolkitActions } from '../ui/f7';
 import { useDevanagariFace } from './hindi-face';
 import './language.css';
 import {
@@ -66,13 +66,17 @@ export const selectLanguageSheet = {
   open(): void {
     // "हिंदी" is on the sheet whatever the language: the Devanagari face is needed.
     useDevanagariFace();
-    sheet ??= create();
-    const heading = sheet.el.querySelector<HTMLElement>('.language-sheet-heading');
-    // The heading follows the stored language each time, English when none (or an unknown one).
-    if (heading) heading.innerHTML = label('select_language') || label('select_language', 'EN');
-    sheet.open();
+    void loadToolkitActions().then(show, (e: unknown) => console.error('Language sheet failed to load', e));
   },
 };
+
+function show(): void {
+  sheet ??= create();
+  const heading = sheet.el.querySelector<HTMLElement>('.language-sheet-heading');
+  // The heading follows the stored language each time, English when none (or an unknown one).
+  if (heading) heading.innerHTML = label('select_language') || label('select_language', 'EN');
+  sheet.open();
+}
 
 /** Start-up work of the language feature: the sheet's opener and the deferred language check. */
 export function registerLanguage(): void {

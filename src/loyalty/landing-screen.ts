@@ -108,6 +108,7 @@ const landing: ScreenDef = {
       setTabBarVisible(false);
     };
 
+    let stopWarmUp: () => void = () => {};
     const age = $(el, '.balance-age')!;
     /** Offline or unreachable with offline reading: the kept balance says when it was known. */
     const showAge = (stale: boolean) => {
@@ -121,6 +122,10 @@ const landing: ScreenDef = {
         showAge(true);
         return;
       }
+      // While the offer covers the screen the balance is fetched without a progress indicator,
+      // whose backdrop would take the taps meant for "Close X".
+      const offerShows =
+        !AppState.popup && offerPageAddress(SettingsStore.get('default_offer_page')) !== null;
       postData(
         'api',
         { cmd: 'getLoyaltyPoints' },
@@ -130,6 +135,9 @@ const landing: ScreenDef = {
           showAge(false);
         },
         reading ? () => showAge(true) : undefined,
+        undefined,
+        undefined,
+        { progress: !offerShows },
       );
     };
     refreshOnReconnect(el, fetchBalance);
@@ -143,6 +151,7 @@ const landing: ScreenDef = {
     return {
       onBeforeOut() {
         unwatch();
+        stopWarmUp();
       },
       onCreated() {
         el.classList.add('no-navbar');
@@ -153,7 +162,7 @@ const landing: ScreenDef = {
         fetchBalance();
       },
       onAfterIn() {
-        warmDecoderWhenIdle();
+        stopWarmUp = warmDecoderWhenIdle();
       },
       onBeforeIn() {
         showTabActive('landing');

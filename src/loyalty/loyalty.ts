@@ -171,6 +171,7 @@ export const Loyalty = {
       | (HTMLElement & { swiper?: { destroy(a: boolean, b: boolean): void } })
       | null;
     slider?.swiper?.destroy(true, false);
+    slider?.classList.toggle('no-photos', photos.length === 0);
     wrapper.innerHTML = photos
       .map((p) => {
         let url = toImageHost(String(p ?? ''));

@@ -235,6 +235,9 @@ export function createCapacitorPlatform(
           return '';
       }
     },
+    isMeteredConnection() {
+      return network?.connectionType === 'cellular' || webPlatform.isMeteredConnection();
+    },
     async appVersion() {
       return (await (await ready).App.getInfo()).version;
     },

@@ -17,6 +17,8 @@ export interface FakePlatformOptions {
   kind?: PlatformKind;
   online?: boolean;
   connection?: string;
+  /** The connection costs data (saving data asked for, or a mobile network). */
+  metered?: boolean;
   deviceId?: string;
   model?: string;
   appVersion?: string;
@@ -84,6 +86,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
     connectionType() {
       return opts.connection ?? '4g';
+    },
+    isMeteredConnection() {
+      return opts.metered ?? false;
     },
     async appVersion() {
       return opts.appVersion ?? '1.9';

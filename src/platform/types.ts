@@ -60,6 +60,8 @@ export interface Platform {
   onConnectivityChange(handler: (online: boolean) => void): void;
   /** Effective connection type such as "4g", "3g", "wifi"; empty when unknown. */
   connectionType(): string;
+  /** True where data costs: the retailer asked to save data, or the link is a mobile network. */
+  isMeteredConnection(): boolean;
   appVersion(): Promise<string>;
 
   /**

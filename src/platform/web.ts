@@ -10,6 +10,8 @@ function randomId(): string {
 
 interface NetworkInformationLike {
   effectiveType?: string;
+  type?: string;
+  saveData?: boolean;
 }
 
 /** Browser implementation: camera through getUserMedia, location through the Geolocation API. */
@@ -44,6 +46,10 @@ export const webPlatform = {
   connectionType() {
     const c = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
     return c?.effectiveType ?? '';
+  },
+  isMeteredConnection() {
+    const c = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+    return c?.saveData === true || c?.type === 'cellular';
   },
   async appVersion() {
     return '';

@@ -247,6 +247,8 @@ export function getData(
  * POST the form record to an endpoint (`api`, `openapi`, `userLoyalty`, `demo-api`). `onRefused`,
  * when given, also hears of an answer with an error code, after the client has shown it (or
  * signed out on a session-expiry answer): for callers that must know the request has ended.
+ * `options.progress: false` sends it without a progress indicator, for a refresh of figures
+ * already shown that must not cover the screen.
  */
 export function postData(
   endpoint: string,
@@ -255,14 +257,17 @@ export function postData(
   onError?: OnError,
   onRefused?: (res: ServiceResponse) => void,
   onFailed?: () => void,
+  options: { progress?: boolean } = {},
 ): void {
-  const claim = new DialogClaim().takeCallerProgress();
+  // A request made in the background (`progress: false`) shows no indicator and takes none.
+  const quiet = options.progress === false;
+  const claim = quiet ? new DialogClaim() : new DialogClaim().takeCallerProgress();
   if (isOffline()) {
     claim.closeAll();
     run(onFailed, undefined);
     return;
   }
-  claim.openProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
+  if (!quiet) claim.openProgress(form['cmd'] === 'tag' ? AUTHENTICATING : undefined);
   const work = async () => {
     const common = await commonParams();
     Object.assign(form, common, { url: pageAddress() });

@@ -124,20 +124,23 @@ export function applyLightSlider(root: ParentNode = document): Promise<unknown> 
     dots.className = 'swiper-pagination';
     el.append(dots);
   }
-  return Promise.all([
-    import('swiper'),
-    import('swiper/modules'),
-    import('swiper/css'),
-    import('swiper/css/pagination'),
-  ])
-    .then(([{ default: Swiper }, { Pagination }]) => {
-      return new Swiper(el, {
+  return import('./slider')
+    .then(({ Swiper, Pagination }) => {
+      const page = el.closest('.page');
+      // The page went while the library loaded: no slider for it.
+      if (!el.isConnected) return null;
+      const slider = new Swiper(el, {
         modules: [Pagination],
         spaceBetween: 10,
         slidesPerView: 'auto',
         centeredSlides: true,
         pagination: { el: dots, dynamicBullets: true, clickable: true },
       });
+      // The slider listens on the window and watches its box: it goes with its page.
+      page?.addEventListener('page:beforeremove', () => slider.destroyed || slider.destroy(true, false), {
+        once: true,
+      });
+      return slider;
     })
     .catch((e: unknown) => {
       console.error('Slider failed to load', e);

@@ -1,5 +1,6 @@
 import 'framework7/components/chip/css';
 import 'framework7/components/card/css';
+import { renameHandlerAttributes } from '../app/fragment-markup';
 import { navigateLater } from '../app/navigation';
 import { $, type ScreenDef } from '../app/screen';
 import { isLoggedIn } from '../app/session';
@@ -18,7 +19,9 @@ const POLL_MS = 200;
 /** The text of a summary that may hold markup, from an inert parse (nothing loads or runs). */
 export function summaryText(markup: unknown): string {
   if (markup === null || markup === undefined || markup === '') return '';
-  const doc = new DOMParser().parseFromString(String(markup), 'text/html');
+  // Handler attributes renamed first: parsing them under the content security policy would
+  // report each one as a blocked inline script.
+  const doc = new DOMParser().parseFromString(renameHandlerAttributes(String(markup)), 'text/html');
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
