@@ -103,6 +103,11 @@ describe('a reward shipped at a cost', () => {
     await page.waitForSelector(current('[data-testid="ship-cost"]'), { state: 'visible' });
     expect(await textOf(page, '[data-testid="ship-cost-figure"]')).toBe('₹50.00');
     expect(await textOf(page, '[data-testid="ship-cost-currency"]')).toBe('INR');
+    // The product's picture loads from its stored address, in its small size.
+    await page.waitForFunction((sel) => {
+      const img = document.querySelector<HTMLImageElement>(sel);
+      return !!img && img.complete && img.naturalWidth > 0 && img.src.includes('/t_');
+    }, current('.ship-picture'));
     await page.waitForSelector(current('[data-testid="saved-address"] input:checked'), { state: 'attached' });
     expect(await textOf(page, '[data-testid="saved-address"]')).toContain('21 Brigade Road');
     // No saved card: the card form is the way to pay.

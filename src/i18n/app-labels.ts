@@ -160,6 +160,10 @@ export const APP_LABELS = {
   chart_title: { EN: 'Points per month', HI: 'हर महीने के अंक' },
   chart_earned: { EN: 'Earned', HI: 'अर्जित' },
   chart_spent: { EN: 'Spent', HI: 'खर्च' },
+  chart_empty: {
+    EN: 'No points earned or spent in the last 12 months.',
+    HI: 'पिछले 12 महीनों में कोई अंक न कमाए गए, न खर्च हुए।',
+  },
   chart_month: {
     EN: '{month}: earned {earned}, spent {spent}, net {net}',
     HI: '{month}: अर्जित {earned}, खर्च {spent}, कुल {net}',

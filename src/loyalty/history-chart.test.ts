@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { monthTotals, signed } from './history-chart';
+import { chartHtml, monthTotals, signed } from './history-chart';
 
 const at = (y: number, mo: number, d: number) => new Date(y, mo, d, 12, 0).toISOString();
 const NOW = new Date(2026, 1, 15, 10, 0);
@@ -42,5 +42,23 @@ describe('points per month', () => {
     [0, '0'],
   ])('%i is written %s', (n, text) => {
     expect(signed(n)).toBe(text);
+  });
+});
+
+describe('chartHtml', () => {
+  const month = (m: number, earned: number, spent: number) => ({
+    year: 2026,
+    month: m,
+    earned,
+    spent,
+    net: earned - spent,
+  });
+  it.each([
+    ['no month with points says so', [month(0, 0, 0), month(1, 0, 0)], true],
+    ['a month with points has no such line', [month(0, 0, 0), month(1, 50, 0)], false],
+  ])('%s', (_name, months, empty) => {
+    expect(chartHtml(months as Parameters<typeof chartHtml>[0]).includes('data-testid="chart-empty"')).toBe(
+      empty,
+    );
   });
 });

@@ -84,6 +84,7 @@ export function chartHtml(months: MonthTotal[]): string {
   return `<figure class="history-chart" data-testid="history-chart">
     <figcaption class="chart-caption"><span>${label('chart_title')}</span>
       <span class="chart-key"><i class="chart-earned"></i>${label('chart_earned')} <i class="chart-spent"></i>${label('chart_spent')}</span></figcaption>
+    ${months.some((m) => m.earned || m.spent) ? '' : `<p class="chart-empty" data-testid="chart-empty">${label('chart_empty')}</p>`}
     <svg viewBox="0 0 ${W} 152" width="100%" aria-hidden="true" focusable="false"><line x1="${LEFT}" x2="${W - LEFT}" y1="${BASE}" y2="${BASE}" class="chart-axis"/>${bars}</svg>
     <ul class="chart-text" data-testid="chart-text">${sentences}</ul>
   </figure>`;

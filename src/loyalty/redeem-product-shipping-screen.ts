@@ -6,6 +6,7 @@ import { label } from '../i18n/lng-utilities';
 import { getData, postData, type ServiceResponse } from '../service/qxapi';
 import { closeDialog, showProgress } from '../ui/dialogs';
 import { f7 } from '../ui/f7';
+import { getS3ScaledImgUrl } from '../ui/picture-address';
 import { escapeHtml } from '../ui/text';
 import { isOffline, scrollIntoView, serializeFormObject, showToast } from '../ui/utilities';
 import { type CardData, cardProblem, loadGateway, tokenise } from '../warranty/payment-gateway';
@@ -182,10 +183,8 @@ const redeemProductShipping: ScreenDef = {
       product = res.data?.['productDetail'] ?? {};
       $(el, '.ship-title')!.textContent = String(product['pr_title'] ?? '');
       const main = String(product['pr_main_img'] ?? '');
-      // Stored addresses come without a scheme; one that names it is used as it is.
-      ($(el, '.ship-picture') as HTMLImageElement).src = /^https?:/.test(main)
-        ? main
-        : `https://${main.replace(/^\/\//, '')}`;
+      // A stored address, in the small size the row shows (scheme and image host as everywhere).
+      ($(el, '.ship-picture') as HTMLImageElement).src = getS3ScaledImgUrl(main, 't');
       $(el, '.ship-points-figure')!.textContent = String(product['points'] ?? '');
       set('loyalty_points', product['points']);
       set('loyalty_item_id', productId);
