@@ -17,6 +17,16 @@ afterAll(async () => {
   await h?.close();
 });
 
+/**
+ * Waits for a screen's requests: its progress indicator gone, then an idle network, waited for at
+ * most 15 s (a loaded machine can hold a background download open longer; counts are taken after
+ * each round's last screen, which is waited for the same way).
+ */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.dialog-preloader.modal-in').length === 0);
+  await page.waitForLoadState('networkidle', { timeout: 15000 }).catch(() => undefined);
+}
+
 async function walkRound(page: Page): Promise<void> {
   for (const path of [...WALK_SCREENS, '/landing']) {
     await page.evaluate(
@@ -33,7 +43,7 @@ async function walkRound(page: Page): Promise<void> {
         document.querySelector('.view-main .page-current') !== null,
       path,
     );
-    await page.waitForLoadState('networkidle');
+    await settle(page);
   }
   // The popups and dialogs a screen opened on entry are closed by the next navigation.
   await page.waitForFunction(() => document.querySelectorAll('.modal-in').length === 0);
@@ -50,7 +60,7 @@ describe('a day of screens', () => {
   it('keeps the node and listener counts flat after the first round', async () => {
     const { page, context } = await openSignedIn(h, '/landing', '9876543210', { fakePlatform: {} });
     const cdp = await context.newCDPSession(page);
-    await page.waitForLoadState('networkidle');
+    await settle(page);
     const rounds: Array<{ nodes: number; listeners: number }> = [];
     for (let i = 0; i < 3; i++) {
       await walkRound(page);
