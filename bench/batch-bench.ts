@@ -31,7 +31,7 @@ import { TAG_RULES } from '../server/src/commands/tags';
 import { MAX_CODES_PER_PHOTO, sheetSides } from '../src/scan/code-bounds';
 import { decodeQrCodes, prepareDecoder } from '../src/scan/decoder';
 
-import { makeRng, qrMatrix, type Rng } from './qr-bench';
+import { makeRng, qrMatrix, type Rng, squareToQuad } from './qr-bench';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -60,26 +60,6 @@ const between = (rng: Rng, lo: number, hi: number) => lo + (hi - lo) * rng();
 
 const PHOTO_W = 4032;
 const PHOTO_H = 3024;
-
-/** Homography from the unit square to a quad (corners clockwise from top left). */
-function squareToQuad(p: Array<[number, number]>): number[] {
-  const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = p as [
-    [number, number],
-    [number, number],
-    [number, number],
-    [number, number],
-  ];
-  const dx1 = x1 - x2;
-  const dx2 = x3 - x2;
-  const dy1 = y1 - y2;
-  const dy2 = y3 - y2;
-  const sx = x0 - x1 + x2 - x3;
-  const sy = y0 - y1 + y2 - y3;
-  const den = dx1 * dy2 - dx2 * dy1;
-  const g = (sx * dy2 - dx2 * sy) / den;
-  const h = (dx1 * sy - sx * dy1) / den;
-  return [x1 - x0 + g * x1, x3 - x0 + h * x3, x0, y1 - y0 + g * y1, y3 - y0 + h * y3, y0, g, h, 1];
-}
 
 function invert3(m: number[]): number[] {
   const [a, b, c, d, e, f, g, h, i] = m as [

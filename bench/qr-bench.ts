@@ -115,7 +115,7 @@ export interface Frame {
 type Mat3 = [number, number, number, number, number, number, number, number, number];
 
 /** Homography taking the unit square (0,0),(1,0),(1,1),(0,1) to the quad p0..p3. */
-function squareToQuad(p: readonly [number, number][]): Mat3 {
+export function squareToQuad(p: readonly [number, number][]): Mat3 {
   const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = p as [
     [number, number],
     [number, number],
