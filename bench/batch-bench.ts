@@ -31,7 +31,7 @@ import { TAG_RULES } from '../server/src/commands/tags';
 import { MAX_CODES_PER_PHOTO, sheetSides } from '../src/scan/code-bounds';
 import { decodeQrCodes, prepareDecoder } from '../src/scan/decoder';
 
-import { makeRng, qrMatrix, type Rng, squareToQuad } from './qr-bench';
+import { invert3, makeRng, qrMatrix, type Rng, squareToQuad } from './qr-bench';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -60,35 +60,6 @@ const between = (rng: Rng, lo: number, hi: number) => lo + (hi - lo) * rng();
 
 const PHOTO_W = 4032;
 const PHOTO_H = 3024;
-
-function invert3(m: number[]): number[] {
-  const [a, b, c, d, e, f, g, h, i] = m as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const A = e * i - f * h;
-  const B = -(d * i - f * g);
-  const C = d * h - e * g;
-  const det = a * A + b * B + c * C;
-  return [
-    A / det,
-    -(b * i - c * h) / det,
-    (b * f - c * e) / det,
-    B / det,
-    (a * i - c * g) / det,
-    -(a * f - c * d) / det,
-    C / det,
-    -(a * h - b * g) / det,
-    (a * e - b * d) / det,
-  ];
-}
 
 let serial = 0;
 const tagCode = (rng: Rng) =>
